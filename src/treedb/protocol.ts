@@ -1,0 +1,122 @@
+/**
+ * The wire protocol of the realtime tree database: every message, error code and limit
+ * that the client and the server share. JSON text frames over one WebSocket.
+ *
+ * A connection starts with `hello` (the client's identity secret) and the server's `welcome`.
+ * Requests carry an `id`; the server answers each with `ok` or `err` in the order received.
+ * Observed changes arrive as `change` (the new value at the deepest path that changed)
+ * or `append` (items added to the end of a list).
+ */
+
+/** Bumped on any change that an older peer could misread. */
+export const PROTOCOL_VERSION = 1;
+
+/** A JSON value as stored in the tree. `null` means "no value" and is never stored. */
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+export const LIMITS = {
+  /** Largest frame the server accepts, checked before it is parsed. */
+  maxMessageBytes: 4 * 1024 * 1024,
+  /** Largest JSON encoding of the value of one write. */
+  maxWriteBytes: 2 * 1024 * 1024,
+  maxKeyBytes: 768,
+  maxDepth: 32,
+  /** Bytes queued towards a client that does not read before it is dropped. */
+  maxBufferedBytes: 16 * 1024 * 1024,
+} as const;
+
+export const ERROR_CODES = {
+  permission_denied: 'The rules do not allow this operation.',
+  invalid_path: 'The path is not a valid database path.',
+  invalid_value: 'The value cannot be stored.',
+  too_large: 'The message or value is larger than allowed.',
+  rate_limited: 'Too many operations; slow down.',
+  conflict: 'The list has changed since this client last wrote it.',
+  bad_request: 'The message is not a valid request.',
+  unavailable: 'The database is not available right now.',
+  disconnected: 'The connection closed before the server answered.',
+  internal: 'The server failed to carry out the operation.',
+} as const;
+
+export type ErrorCode = keyof typeof ERROR_CODES;
+
+/** An error as a value: a code from the catalogue and a readable message. */
+export class DatabaseError extends Error {
+  override readonly name = 'DatabaseError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string = ERROR_CODES[code],
+  ) {
+    super(message);
+  }
+}
+
+/** WebSocket close codes the server uses (4000-4999 are the application's own). */
+export const CLOSE_CODES = {
+  goingAway: 1001,
+  protocolError: 4400,
+  unauthorized: 4401,
+  tooLarge: 4413,
+  rateLimited: 4429,
+  slowConsumer: 4408,
+  versionMismatch: 4426,
+} as const;
+
+export type Path = string;
+
+export type ClientMessage =
+  | { op: 'hello'; v: number; secret: string }
+  | { op: 'get'; id: number; path: Path }
+  | { op: 'sub'; id: number; path: Path }
+  | { op: 'unsub'; id: number; path: Path }
+  /** Replace the value at `path`; `null` or an empty map removes it. `wid` makes a resend idempotent. */
+  | { op: 'set'; id: number; path: Path; value: Json; wid: string }
+  /** Set each named child (keys may be relative paths); others are kept. */
+  | { op: 'update'; id: number; path: Path; value: { [key: string]: Json }; wid: string }
+  /**
+   * Append `items` to the list at `path`, which the writer last set with `length` items ending in
+   * `last`. When the stored list differs (another length or last item), the server answers `err`
+   * with `conflict`, and the client falls back to a full `set`.
+   */
+  | { op: 'append'; id: number; path: Path; length: number; last: Json; items: Json[]; wid: string };
+
+export type ServerMessage =
+  | { op: 'welcome'; v: number; time: number }
+  /** `value` is present for `get` and `sub` (the current value). */
+  | { op: 'ok'; id: number; value?: Json }
+  | { op: 'err'; id: number; code: ErrorCode; message: string }
+  /** The new value at `path` (null: removed). */
+  | { op: 'change'; path: Path; value: Json }
+  /** `items` appended to the list at `path`, starting at index `start`. */
+  | { op: 'append'; path: Path; start: number; items: Json[] };
+
+/** Splits a slash path into keys; "" and "/" are the root. Does not validate. */
+export function splitPath(path: Path): string[] {
+  return path.split('/').filter((key) => key.length > 0);
+}
+
+export function joinPath(keys: readonly string[]): Path {
+  return keys.join('/');
+}
+
+const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+/** Why a key is invalid, or null when it is valid. */
+export function keyError(key: string): string | null {
+  if (key.length === 0) return 'a key may not be empty';
+  if (FORBIDDEN_KEY.test(key)) return `the key "${key}" contains one of . $ # [ ] / or a control character`;
+  if (new TextEncoder().encode(key).length > LIMITS.maxKeyBytes) return `a key is longer than ${LIMITS.maxKeyBytes} bytes`;
+  return null;
+}
+
+/** Validates a path and returns its keys; throws `invalid_path` with the reason. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new DatabaseError('invalid_path', 'The path must be a text.');
+  const keys = splitPath(path);
+  if (keys.length > LIMITS.maxDepth) throw new DatabaseError('invalid_path', `The path "${path}" is deeper than ${LIMITS.maxDepth} levels.`);
+  for (const key of keys) {
+    const error = keyError(key);
+    if (error) throw new DatabaseError('invalid_path', `The path "${path}" is invalid: ${error}.`);
+  }
+  return keys;
+}

@@ -1,0 +1,229 @@
+/**
+ * The WebSocket endpoint of the database: checks the upgrade's Origin, caps frame sizes before
+ * parsing, greets each client and learns its identity, rate-limits it, pings idle sockets, drops
+ * clients that do not read, and turns each request into an engine operation.
+ */
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
+import type { Engine, Operation, Result } from './engine.js';
+import type { Subscriber } from './observer_index.js';
+import { TokenBucket } from './token_bucket.js';
+
+export interface EndpointLogger {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+export interface EndpointOptions {
+  /** The URL path of the endpoint, "/db" by default. */
+  path?: string;
+  /** Origins allowed besides the page's own (e.g. "https://quillo.example"). */
+  allowedOrigins?: readonly string[];
+  /** Operations a second, and the burst allowed above it. */
+  rate?: { perSecond: number; burst: number };
+  heartbeatMs?: number;
+  helloTimeoutMs?: number;
+  logger?: EndpointLogger;
+}
+
+export interface Endpoint {
+  readonly connectionCount: number;
+  /** Closes every socket with a going-away code and stops accepting new ones. */
+  close(reason?: string): Promise<void>;
+}
+
+const silent: EndpointLogger = { info: () => {}, warn: () => {} };
+
+/** Attaches the endpoint to an HTTP server's upgrade requests. */
+export function attachEndpoint(server: Server, engine: Engine, options: EndpointOptions = {}): Endpoint {
+  const path = options.path ?? '/db';
+  const logger = options.logger ?? silent;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname !== path) return; // another endpoint's upgrade
+    if (!originAllowed(request, options.allowedOrigins ?? [])) {
+      logger.warn({ origin: request.headers.origin }, 'refused a database connection from a foreign origin');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new Connection(ws, engine, options, logger, () => connections.delete(connection));
+      connections.add(connection);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return {
+    get connectionCount() {
+      return connections.size;
+    },
+    async close(reason = 'server shutting down') {
+      server.off('upgrade', onUpgrade);
+      await Promise.all([...connections].map((connection) => connection.close(CLOSE_CODES.goingAway, reason)));
+      wss.close();
+    },
+  };
+}
+
+/** Same origin (the Origin's host is the Host the client asked for), or one named in the settings. */
+function originAllowed(request: IncomingMessage, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true; // not a browser: Origin protects browsers only
+  if (allowed.includes(origin) || allowed.includes('*')) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/** The server's side of one client's socket. */
+class Connection implements Subscriber {
+  private identity: string | null = null;
+  private readonly subscriptions = new Set<string>();
+  private readonly bucket: TokenBucket;
+  private alive = true;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly helloTimer: NodeJS.Timeout;
+  private closedPromise: Promise<void>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly engine: Engine,
+    options: EndpointOptions,
+    private readonly logger: EndpointLogger,
+    onClosed: () => void,
+  ) {
+    const rate = options.rate ?? { perSecond: 200, burst: 400 };
+    this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+    this.closedPromise = new Promise((resolve) =>
+      ws.on('close', () => {
+        clearInterval(this.heartbeat);
+        clearTimeout(this.helloTimer);
+        for (const path of this.subscriptions) this.engine.submit({ op: 'unsub', keys: path.split('/'), subscriber: this }, null, () => {});
+        this.subscriptions.clear();
+        onClosed();
+        resolve();
+      }),
+    );
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('error', (error) => this.logger.warn({ err: error.message }, 'database socket error'));
+    this.helloTimer = setTimeout(() => {
+      if (this.identity === null) this.close(CLOSE_CODES.unauthorized, 'no hello received');
+    }, options.helloTimeoutMs ?? 10_000);
+    this.heartbeat = setInterval(() => {
+      if (!this.alive) return void ws.terminate();
+      this.alive = false;
+      ws.ping();
+    }, options.heartbeatMs ?? 30_000);
+  }
+
+  deliver(frame: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > LIMITS.maxBufferedBytes) {
+      this.logger.warn({ buffered: this.ws.bufferedAmount }, 'dropped a database client that does not read');
+      this.ws.close(CLOSE_CODES.slowConsumer, 'too much unread data');
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  close(code: number, reason: string): Promise<void> {
+    if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), 2000).unref();
+    return this.closedPromise;
+  }
+
+  private send(message: ServerMessage): void {
+    this.deliver(JSON.stringify(message));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) return void this.close(CLOSE_CODES.protocolError, 'binary frames are not part of the protocol');
+    const text = data.toString();
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      message = parsed as Record<string, unknown>;
+    } catch {
+      return void this.close(CLOSE_CODES.protocolError, 'malformed JSON');
+    }
+    if (this.identity === null) return this.onHello(message);
+
+    const id = message.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return void this.close(CLOSE_CODES.protocolError, 'a request needs a numeric id');
+    const fail = (error: DatabaseError) => this.send({ op: 'err', id, code: error.code, message: error.message });
+    if (!this.bucket.take()) return fail(new DatabaseError('rate_limited'));
+    if (text.length > LIMITS.maxWriteBytes + 4096) return fail(new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
+
+    let operation: Operation;
+    try {
+      operation = this.toOperation(message as ClientMessage);
+    } catch (error) {
+      return fail(error instanceof DatabaseError ? error : new DatabaseError('bad_request'));
+    }
+    this.engine.submit(operation, this.identity, (result: Result) => {
+      if (!result.ok) {
+        if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
+        if (result.error.code === 'permission_denied') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
+        return fail(result.error);
+      }
+      this.send(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
+    });
+  }
+
+  private onHello(message: Record<string, unknown>): void {
+    if (message.op !== 'hello') return void this.close(CLOSE_CODES.unauthorized, 'the first message must be hello');
+    if (message.v !== PROTOCOL_VERSION) return void this.close(CLOSE_CODES.versionMismatch, `protocol version ${PROTOCOL_VERSION} required`);
+    const secret = message.secret;
+    if (typeof secret !== 'string' || secret.length < 32 || secret.length > 256) return void this.close(CLOSE_CODES.unauthorized, 'the identity secret is missing or malformed');
+    // The server knows a client only by the hash of its secret; the secret itself is never kept.
+    this.identity = createHash('sha256').update(secret).digest('hex');
+    clearTimeout(this.helloTimer);
+    this.send({ op: 'welcome', v: PROTOCOL_VERSION, time: Date.now() });
+  }
+
+  private toOperation(message: ClientMessage): Operation {
+    switch (message.op) {
+      case 'get':
+        return { op: 'get', keys: parsePath(message.path) };
+      case 'sub': {
+        const keys = parsePath(message.path);
+        const path = keys.join('/');
+        if (this.subscriptions.has(path)) throw new DatabaseError('bad_request', `"${path}" is observed already.`);
+        this.subscriptions.add(path);
+        return { op: 'sub', keys, subscriber: this };
+      }
+      case 'unsub': {
+        const keys = parsePath(message.path);
+        this.subscriptions.delete(keys.join('/'));
+        return { op: 'unsub', keys, subscriber: this };
+      }
+      case 'set':
+        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid) };
+      case 'update':
+        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid) };
+      case 'append':
+        if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
+        return { op: 'append', keys: parsePath(message.path), length: message.length, last: message.last as Json, items: message.items, wid: writeId(message.wid) };
+      default:
+        throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);
+    }
+  }
+}
+
+function writeId(wid: unknown): string | undefined {
+  if (wid === undefined) return undefined;
+  if (typeof wid !== 'string' || wid.length === 0 || wid.length > 64) throw new DatabaseError('bad_request', 'A write id must be a short text.');
+  return wid;
+}

@@ -1,0 +1,306 @@
+/**
+ * The engine of the realtime tree database: the tree in memory, the observers, the rules hook,
+ * the triggers and group commit to storage.
+ *
+ * Every operation is applied to the in-memory tree the moment it is submitted, in submission order,
+ * and its outputs (its reply, the frames for observers, the triggers) are computed then. They are
+ * released only after the group of writes that holds it has been committed to storage, in the same
+ * order. So a reply never promises more than storage holds, a new observer's first value and the
+ * changes after it never overlap, and every observer sees the writes in the order they were applied.
+ */
+import { DatabaseError, type Json } from '../protocol.js';
+import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
+import { ObserverIndex, type Subscriber } from './observer_index.js';
+import type { CommitEvent, Identity, Rules, Trigger, TreeStorage } from './types.js';
+import { WriteLog } from './write_log.js';
+
+export type { Subscriber } from './observer_index.js';
+
+export type Result = { ok: true; value?: Json } | { ok: false; error: DatabaseError };
+export type Reply = (result: Result) => void;
+
+export type Operation =
+  | { op: 'get'; keys: string[] }
+  | { op: 'sub'; keys: string[]; subscriber: Subscriber }
+  | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
+  | { op: 'set'; keys: string[]; value: unknown; wid?: string }
+  | { op: 'update'; keys: string[]; value: unknown; wid?: string }
+  | { op: 'append'; keys: string[]; length: number; last: unknown; items: unknown; wid?: string };
+
+export interface EngineOptions {
+  storage: TreeStorage;
+  rules: Rules;
+  /** Depth of the independent partitions (2: "activeRooms/<id>"); no operation spans two. */
+  partitionDepth?: number;
+  now?: () => number;
+  /** Told of a failed commit; the writes of that group are then refused. */
+  onStorageError?: (error: unknown) => void;
+}
+
+interface Partition {
+  value: Json;
+  updatedAt: number;
+}
+
+const changeFrame = (keys: readonly string[], value: Json): string => JSON.stringify({ op: 'change', path: keys.join('/'), value });
+
+export class Engine {
+  private readonly partitions = new Map<string, Partition>();
+  private readonly observers = new ObserverIndex();
+  private readonly triggers: Trigger[] = [];
+  private readonly writeLog = new WriteLog();
+  private readonly depth: number;
+  private readonly now: () => number;
+  private readonly storage: TreeStorage;
+  private readonly rules: Rules;
+  private readonly onStorageError: (error: unknown) => void;
+
+  /** Partitions changed since the last commit, with their value before the group began. */
+  private readonly dirty = new Map<string, Json>();
+  private outbox: Array<(failed: DatabaseError | null) => void> = [];
+  private flushScheduled = false;
+  private flushWaiters: Array<() => void> = [];
+  private closed = false;
+
+  constructor(options: EngineOptions) {
+    this.storage = options.storage;
+    this.rules = options.rules;
+    this.depth = options.partitionDepth ?? 2;
+    this.now = options.now ?? Date.now;
+    this.onStorageError = options.onStorageError ?? (() => {});
+    for (const stored of this.storage.loadAll()) this.partitions.set(stored.key, { value: stored.value, updatedAt: stored.updatedAt });
+  }
+
+  /** Runs after each applied write has been committed, in order. */
+  onCommit(trigger: Trigger): void {
+    this.triggers.push(trigger);
+  }
+
+  /** The current in-memory value at `keys` (null when absent). */
+  read(keys: readonly string[]): Json {
+    if (keys.length < this.depth) return null;
+    const partition = this.partitions.get(keys.slice(0, this.depth).join('/'));
+    return partition ? getAt(partition.value, keys.slice(this.depth)) : null;
+  }
+
+  /** Applies one operation now; `reply` is called once the group that holds it is committed. */
+  submit(operation: Operation, identity: Identity, reply: Reply): void {
+    if (this.closed) return reply({ ok: false, error: new DatabaseError('unavailable', 'The database is shutting down.') });
+    let release: (failed: DatabaseError | null) => void;
+    try {
+      release = this.apply(operation, identity, reply);
+    } catch (error) {
+      const refusal = error instanceof DatabaseError ? error : new DatabaseError('internal', String(error));
+      release = () => reply({ ok: false, error: refusal });
+    }
+    this.outbox.push(release);
+    this.scheduleFlush();
+  }
+
+  get(keys: string[], identity: Identity = null): Promise<Json> {
+    return this.promise({ op: 'get', keys }, identity).then((value) => value ?? null);
+  }
+
+  set(keys: string[], value: Json, identity: Identity = null): Promise<void> {
+    return this.promise({ op: 'set', keys, value }, identity).then(() => undefined);
+  }
+
+  update(keys: string[], children: Record<string, Json>, identity: Identity = null): Promise<void> {
+    return this.promise({ op: 'update', keys, value: children }, identity).then(() => undefined);
+  }
+
+  /** Keys of the partitions that hold a value. */
+  partitionKeys(): string[] {
+    return [...this.partitions.keys()];
+  }
+
+  /** Removes every partition that nobody has written for `olderThanMs`; resolves with their number. */
+  async removeIdle(olderThanMs: number): Promise<number> {
+    const cutoff = this.now() - olderThanMs;
+    const idle = [...this.partitions].filter(([, partition]) => partition.updatedAt < cutoff).map(([key]) => key.split('/'));
+    await Promise.all(idle.map((keys) => this.set(keys, null)));
+    return idle.length;
+  }
+
+  /** Resolves once everything submitted so far is committed and released. */
+  flush(): Promise<void> {
+    if (!this.flushScheduled && this.outbox.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  }
+
+  get observerCount(): number {
+    return this.observers.size;
+  }
+
+  /** Commits what is pending and refuses everything after. */
+  close(): void {
+    if (this.closed) return;
+    this.commitGroup();
+    this.closed = true;
+  }
+
+  private promise(operation: Operation, identity: Identity): Promise<Json | undefined> {
+    return new Promise((resolve, reject) => this.submit(operation, identity, (result) => (result.ok ? resolve(result.value) : reject(result.error))));
+  }
+
+  private apply(operation: Operation, identity: Identity, reply: Reply): (failed: DatabaseError | null) => void {
+    const keys = operation.keys;
+    switch (operation.op) {
+      case 'get': {
+        this.checkRead(keys, identity);
+        const value = this.read(keys);
+        return (failed) => reply(failed ? { ok: false, error: failed } : { ok: true, value });
+      }
+      case 'sub': {
+        this.checkRead(keys, identity);
+        const value = this.read(keys);
+        this.observers.add(keys, operation.subscriber);
+        return () => reply({ ok: true, value });
+      }
+      case 'unsub':
+        this.observers.remove(keys, operation.subscriber);
+        return () => reply({ ok: true });
+      case 'set':
+      case 'update':
+      case 'append': {
+        if (operation.wid && identity && this.writeLog.has(identity, operation.wid)) return (failed) => reply(failed ? { ok: false, error: failed } : { ok: true });
+        const release = this.applyWrite(operation, identity);
+        if (operation.wid && identity) this.writeLog.add(identity, operation.wid);
+        return (failed) => {
+          if (failed && operation.wid && identity) this.writeLog.delete(identity, operation.wid);
+          if (!failed) release();
+          reply(failed ? { ok: false, error: failed } : { ok: true });
+        };
+      }
+    }
+  }
+
+  private checkRead(keys: string[], identity: Identity): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'read', keys, read: (k) => this.read(k) });
+    if (refusal) throw refusal;
+    this.checkDepth(keys);
+  }
+
+  private checkDepth(keys: string[]): void {
+    if (keys.length < this.depth) throw new DatabaseError('invalid_path', `Operations must address a node at least ${this.depth} levels deep, not "${keys.join('/')}".`);
+  }
+
+  /** Applies a write to memory and returns what to release once it is committed. */
+  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity): () => void {
+    const keys = operation.keys;
+    this.checkDepth(keys);
+    const partitionKey = keys.slice(0, this.depth).join('/');
+    const partitionKeys = keys.slice(0, this.depth);
+    const inner = keys.slice(this.depth);
+    const before = this.partitions.get(partitionKey)?.value ?? null;
+    const read = (k: readonly string[]) => this.read(k);
+    const check = (at: string[], value: Json) => {
+      const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys: at, value, read });
+      if (refusal) throw refusal;
+    };
+
+    let after: Json;
+    let changedKeys: string[];
+    let frame: () => string;
+    if (operation.op === 'set') {
+      const value = normalize(operation.value);
+      check(keys, value);
+      const old = getAt(before, inner);
+      after = setAt(before, inner, value);
+      changedKeys = keys;
+      frame = extendsList(old, value)
+        ? () => JSON.stringify({ op: 'append', path: keys.join('/'), start: (old as Json[]).length, items: (value as Json[]).slice((old as Json[]).length) })
+        : () => changeFrame(keys, value);
+    } else if (operation.op === 'update') {
+      if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
+      after = before;
+      const children = Object.entries(operation.value as Record<string, unknown>);
+      const paths: string[][] = [];
+      for (const [relative, raw] of children) {
+        const childKeys = [...keys, ...relative.split('/').filter(Boolean)];
+        if (childKeys.length === keys.length) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
+        const value = normalize(raw);
+        check(childKeys, value);
+        after = setAt(after, childKeys.slice(this.depth), value);
+        paths.push(childKeys);
+      }
+      changedKeys = commonPrefix(paths, keys);
+      const at = changedKeys;
+      frame = () => changeFrame(at, getAt(after, at.slice(this.depth)));
+    } else {
+      const old = getAt(before, inner);
+      const oldLength = Array.isArray(old) ? old.length : 0;
+      const last = normalize(operation.last);
+      if (old !== null && !Array.isArray(old)) throw new DatabaseError('conflict', `The node "${keys.join('/')}" is not a list.`);
+      if (oldLength !== operation.length || (oldLength > 0 && !jsonEqual((old as Json[])[oldLength - 1], last))) {
+        throw new DatabaseError('conflict', `The list at "${keys.join('/')}" has changed since this client wrote it.`);
+      }
+      const items = normalize(operation.items);
+      if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
+      const value = [...((old as Json[] | null) ?? []), ...items];
+      check(keys, value);
+      after = setAt(before, inner, value);
+      changedKeys = keys;
+      frame = () => JSON.stringify({ op: 'append', path: keys.join('/'), start: oldLength, items });
+    }
+
+    if (after === before || jsonEqual(getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)))) return () => {};
+
+    if (!this.dirty.has(partitionKey)) this.dirty.set(partitionKey, before);
+    if (after === null) this.partitions.delete(partitionKey);
+    else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
+
+    const deliveries = this.observers.deliveries(changedKeys, getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)), frame, changeFrame);
+    const event: CommitEvent = { partition: partitionKeys, before, after, identity };
+    return () => {
+      for (const delivery of deliveries) for (const subscriber of delivery.subscribers) subscriber.deliver(delivery.frame);
+      for (const trigger of this.triggers) trigger(event);
+    };
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // One commit for everything that arrives within one turn of the event loop.
+    setImmediate(() => this.commitGroup());
+  }
+
+  private commitGroup(): void {
+    this.flushScheduled = false;
+    const outbox = this.outbox;
+    this.outbox = [];
+    let failed: DatabaseError | null = null;
+    if (this.dirty.size > 0) {
+      const changes = new Map<string, Json>();
+      for (const key of this.dirty.keys()) changes.set(key, this.partitions.get(key)?.value ?? null);
+      try {
+        this.storage.commit(changes, this.now());
+      } catch (error) {
+        this.onStorageError(error);
+        failed = new DatabaseError('unavailable', 'The database could not store the write.');
+        // Put the group's partitions back as storage still holds them.
+        for (const [key, before] of this.dirty) {
+          if (before === null) this.partitions.delete(key);
+          else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
+        }
+      }
+      this.dirty.clear();
+    }
+    for (const release of outbox) release(failed);
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/** The deepest path that holds every one of `paths` (never above `floor`). */
+function commonPrefix(paths: string[][], floor: string[]): string[] {
+  if (paths.length === 0) return floor;
+  let prefix = paths[0];
+  for (const path of paths.slice(1)) {
+    let i = 0;
+    while (i < prefix.length && i < path.length && prefix[i] === path[i]) i++;
+    prefix = prefix.slice(0, i);
+  }
+  return prefix.length < floor.length ? floor : prefix;
+}

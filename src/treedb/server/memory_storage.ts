@@ -1,0 +1,20 @@
+import type { Json } from '../protocol.js';
+import type { StoredPartition, TreeStorage } from './types.js';
+
+/** Storage that keeps partitions in memory only; for tests and benchmarks. */
+export class MemoryTreeStorage implements TreeStorage {
+  private readonly rows = new Map<string, StoredPartition>();
+
+  loadAll(): Iterable<StoredPartition> {
+    return [...this.rows.values()];
+  }
+
+  commit(changes: ReadonlyMap<string, Json>, now: number): void {
+    for (const [key, value] of changes) {
+      if (value === null) this.rows.delete(key);
+      else this.rows.set(key, { key, value, updatedAt: now });
+    }
+  }
+
+  close(): void {}
+}

@@ -1,0 +1,99 @@
+/**
+ * Observers indexed by path, as a trie of keys. Given one change, it finds who must hear of it
+ * and groups them by the frame they receive, so each frame is encoded once for all its observers.
+ */
+import type { Json } from '../protocol.js';
+import { getAt, jsonEqual } from '../tree.js';
+
+/** Whoever receives encoded frames: in practice one connection. */
+export interface Subscriber {
+  deliver(frame: string): void;
+}
+
+/** One frame and everyone who receives it. */
+export interface Delivery {
+  readonly subscribers: readonly Subscriber[];
+  readonly frame: string;
+}
+
+class TrieNode {
+  readonly children = new Map<string, TrieNode>();
+  readonly subscribers = new Set<Subscriber>();
+  isEmpty(): boolean {
+    return this.children.size === 0 && this.subscribers.size === 0;
+  }
+}
+
+export class ObserverIndex {
+  private readonly root = new TrieNode();
+
+  add(keys: readonly string[], subscriber: Subscriber): void {
+    let node = this.root;
+    for (const key of keys) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = new TrieNode()));
+      node = next;
+    }
+    node.subscribers.add(subscriber);
+  }
+
+  remove(keys: readonly string[], subscriber: Subscriber): void {
+    const trail: TrieNode[] = [this.root];
+    for (const key of keys) {
+      const next = trail[trail.length - 1].children.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].subscribers.delete(subscriber);
+    for (let i = keys.length; i > 0 && trail[i].isEmpty(); i--) trail[i - 1].children.delete(keys[i - 1]);
+  }
+
+  /**
+   * Who hears of a change at `keys`: observers at or above it receive `frame` (the change itself,
+   * the deepest path that changed); observers below it receive the new value at their own path,
+   * when it changed and no observer of theirs above already carries it. A subscriber reached once
+   * is not reached again, since its client applies one change to every path it observes.
+   */
+  deliveries(keys: readonly string[], before: Json, after: Json, frame: () => string, changeFrame: (keys: string[], value: Json) => string): Delivery[] {
+    const out: Delivery[] = [];
+    const reached = new Set<Subscriber>();
+    let node: TrieNode | undefined = this.root;
+    const above: Subscriber[] = [];
+    for (let depth = 0; node; depth++) {
+      for (const subscriber of node.subscribers) above.push(subscriber);
+      if (depth === keys.length) break;
+      node = node.children.get(keys[depth]);
+    }
+    if (above.length > 0) {
+      out.push({ subscribers: above, frame: frame() });
+      for (const subscriber of above) reached.add(subscriber);
+    }
+    if (node) this.below(node, [...keys], before, after, reached, out, changeFrame);
+    return out;
+  }
+
+  private below(node: TrieNode, path: string[], before: Json, after: Json, reached: Set<Subscriber>, out: Delivery[], changeFrame: (keys: string[], value: Json) => string): void {
+    for (const [key, child] of node.children) {
+      const childBefore = getAt(before, [key]);
+      const childAfter = getAt(after, [key]);
+      if (childBefore === childAfter || jsonEqual(childBefore, childAfter)) continue;
+      const childPath = [...path, key];
+      const fresh = [...child.subscribers].filter((subscriber) => !reached.has(subscriber));
+      if (fresh.length > 0) {
+        out.push({ subscribers: fresh, frame: changeFrame(childPath, childAfter) });
+        for (const subscriber of fresh) reached.add(subscriber);
+      }
+      this.below(child, childPath, childBefore, childAfter, reached, out, changeFrame);
+    }
+  }
+
+  get size(): number {
+    let count = 0;
+    const walk = (node: TrieNode): void => {
+      count += node.subscribers.size;
+      node.children.forEach(walk);
+    };
+    walk(this.root);
+    return count;
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * The small interfaces through which the engine meets what it does not own:
+ * the rules of access, the triggers that react to writes, and durable storage.
+ */
+import type { DatabaseError, Json } from '../protocol.js';
+
+/** The identity of a connection: the hash of its secret, or null for the server itself. */
+export type Identity = string | null;
+
+/** Reads the current value at a path (null when absent). */
+export type TreeReader = (keys: readonly string[]) => Json;
+
+/** What the rules are asked before every read and every write. */
+export interface AccessRequest {
+  readonly identity: Identity;
+  readonly op: 'read' | 'write';
+  /** The node read or written. An update asks once for each child it sets. */
+  readonly keys: readonly string[];
+  /** For writes: the new value of the node (null: removed). */
+  readonly value?: Json;
+  /** The tree as it is before the write. */
+  readonly read: TreeReader;
+}
+
+/** Answers null to allow, or the error to refuse with. */
+export type Rules = (request: AccessRequest) => DatabaseError | null;
+
+/** Allows everything; for tests of the engine itself. */
+export const allowAll: Rules = () => null;
+
+/** One applied write, as triggers see it: the partition's value before and after. */
+export interface CommitEvent {
+  /** The keys of the partition (for example ["activeRooms", "123456"]). */
+  readonly partition: readonly string[];
+  readonly before: Json;
+  readonly after: Json;
+  readonly identity: Identity;
+}
+
+export type Trigger = (event: CommitEvent) => void;
+
+/**
+ * Durable storage of partitions, each one JSON value. The engine keeps every partition in memory,
+ * loads them all at start, and commits changed partitions in small groups.
+ */
+export interface TreeStorage {
+  /** Every stored partition, keyed by its slash path, with the time it was last written (ms). */
+  loadAll(): Iterable<StoredPartition>;
+  /** Stores the given partitions in one transaction; a null value removes the partition. */
+  commit(changes: ReadonlyMap<string, Json>, now: number): void;
+  close(): void;
+}
+
+export interface StoredPartition {
+  readonly key: string;
+  readonly value: Json;
+  readonly updatedAt: number;
+}

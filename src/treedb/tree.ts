@@ -1,0 +1,141 @@
+/**
+ * Pure operations on an immutable JSON tree. Values are never mutated: every write returns a new
+ * root that shares the untouched subtrees with the old one, so a caller may keep old roots.
+ *
+ * Invariants of a stored tree: no null anywhere, no empty map or list (such a node does not
+ * exist), every key valid. Lists are arrays whose children are addressed by "0", "1", ...
+ */
+import { DatabaseError, LIMITS, keyError, type Json } from './protocol.js';
+
+type JsonMap = { [key: string]: Json };
+
+export function isMap(value: Json | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at `keys` below `root`, or null when there is none. */
+export function getAt(root: Json, keys: readonly string[]): Json {
+  let node: Json = root;
+  for (const key of keys) {
+    if (Array.isArray(node)) node = indexOf(key) < node.length ? (node[indexOf(key)] ?? null) : null;
+    else if (isMap(node)) node = Object.hasOwn(node, key) ? node[key] : null;
+    else return null;
+    if (node === null) return null;
+  }
+  return node;
+}
+
+/** A list index from a key, or -1 when the key is not a canonical non-negative integer. */
+function indexOf(key: string): number {
+  return /^(0|[1-9][0-9]{0,8})$/.test(key) ? Number(key) : -1;
+}
+
+/**
+ * Checks a value that a client wants to store and removes what cannot exist: null children
+ * and empty maps or lists. Returns null when nothing is left. Throws `invalid_value`.
+ */
+export function normalize(value: unknown, depth = 0): Json {
+  if (depth > LIMITS.maxDepth) throw new DatabaseError('invalid_value', `The value is nested deeper than ${LIMITS.maxDepth} levels.`);
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new DatabaseError('invalid_value', 'Numbers must be finite.');
+      return value;
+    case 'object':
+      return Array.isArray(value) ? normalizeList(value, depth) : normalizeMap(value as Record<string, unknown>, depth);
+    default:
+      throw new DatabaseError('invalid_value', `A value of type ${typeof value} cannot be stored.`);
+  }
+}
+
+function normalizeList(list: unknown[], depth: number): Json {
+  if (list.length === 0) return null;
+  const out: Json[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const item = normalize(list[i], depth + 1);
+    if (item === null) throw new DatabaseError('invalid_value', 'A list may not hold empty entries.');
+    out[i] = item;
+  }
+  return out;
+}
+
+function normalizeMap(map: Record<string, unknown>, depth: number): Json {
+  let out: JsonMap | null = null;
+  for (const key of Object.keys(map)) {
+    const error = keyError(key);
+    if (error) throw new DatabaseError('invalid_value', `The value is invalid: ${error}.`);
+    const child = normalize(map[key], depth + 1);
+    if (child === null) continue;
+    (out ??= {})[key] = child;
+  }
+  return out;
+}
+
+/**
+ * Returns a new root with `value` (already normalized) at `keys`. Maps and lists on the way are
+ * created as needed; a node left empty disappears, and so do its ancestors that are left empty.
+ */
+export function setAt(root: Json, keys: readonly string[], value: Json, from = 0): Json {
+  if (from === keys.length) return value;
+  const key = keys[from];
+  if (Array.isArray(root)) return setInList(root, key, keys, value, from);
+  const map: JsonMap = isMap(root) ? root : {};
+  const child = setAt(Object.hasOwn(map, key) ? map[key] : null, keys, value, from + 1);
+  if (child === null) {
+    if (!Object.hasOwn(map, key)) return isMap(root) ? root : null;
+    const { [key]: _removed, ...rest } = map;
+    return Object.keys(rest).length === 0 ? null : rest;
+  }
+  return { ...map, [key]: child };
+}
+
+function setInList(list: Json[], key: string, keys: readonly string[], value: Json, from: number): Json {
+  const index = indexOf(key);
+  const child = setAt(index >= 0 && index < list.length ? list[index] : null, keys, value, from + 1);
+  if (index >= 0 && index < list.length && child !== null) {
+    const out = list.slice();
+    out[index] = child;
+    return out;
+  }
+  if (index === list.length && child !== null) return [...list, child];
+  if (index === list.length - 1 && child === null) return list.length === 1 ? null : list.slice(0, -1);
+  // Any other change (a gap, or a key that is not an index) turns the list into a map.
+  const map: JsonMap = {};
+  list.forEach((item, i) => (map[String(i)] = item));
+  return setAt(map, keys, value, from);
+}
+
+/** Deep equality of two JSON values. */
+export function jsonEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
+  }
+  const ma = a as JsonMap;
+  const mb = b as JsonMap;
+  const ka = Object.keys(ma);
+  if (ka.length !== Object.keys(mb).length) return false;
+  for (const key of ka) if (!Object.hasOwn(mb, key) || !jsonEqual(ma[key], mb[key])) return false;
+  return true;
+}
+
+/** True when `list` begins with every item of `prefix` (and is longer). */
+export function extendsList(prefix: Json, list: Json): prefix is Json[] {
+  if (!Array.isArray(prefix) || !Array.isArray(list) || list.length <= prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (!jsonEqual(prefix[i], list[i])) return false;
+  return true;
+}
+
+/** True when `keys` starts with every key of `prefix`. */
+export function isPrefix(prefix: readonly string[], keys: readonly string[]): boolean {
+  if (prefix.length > keys.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== keys[i]) return false;
+  return true;
+}

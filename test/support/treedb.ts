@@ -1,0 +1,88 @@
+/**
+ * Test support: the database engine and its WebSocket endpoint on a free loopback port,
+ * and clients that connect to it over real sockets.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { Database, type DatabaseOptions } from '../../src/treedb/client/index.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
+import { attachEndpoint, type EndpointOptions } from '../../src/treedb/server/endpoint.js';
+import { Engine } from '../../src/treedb/server/engine.js';
+import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
+import { allowAll, type Rules, type TreeStorage } from '../../src/treedb/server/types.js';
+
+export interface DatabaseServerOptions {
+  rules?: Rules;
+  storage?: TreeStorage;
+  endpoint?: EndpointOptions;
+  port?: number;
+}
+
+export interface DatabaseServer {
+  url: string;
+  port: number;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export async function startDatabaseServer(options: DatabaseServerOptions = {}): Promise<DatabaseServer> {
+  const engine = new Engine({ storage: options.storage ?? new MemoryTreeStorage(), rules: options.rules ?? allowAll });
+  const http = createServer((_request, response) => response.writeHead(404).end());
+  const endpoint = attachEndpoint(http, engine, options.endpoint);
+  await new Promise<void>((resolve) => http.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `ws://127.0.0.1:${port}/db`,
+    port,
+    engine,
+    async close() {
+      await engine.flush();
+      await endpoint.close();
+      engine.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+/** A client over `ws`, with a fresh identity unless one is given; resolves once connected. */
+export async function connectClient(url: string, options: Partial<DatabaseOptions> = {}): Promise<Database> {
+  const db = new Database({ url, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'], backoff: { initialMs: 20, maxMs: 200 }, ...options });
+  await whenState(db, 'connected');
+  return db;
+}
+
+export function whenState(db: Database, state: Database['state']): Promise<void> {
+  if (db.state === state) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = db.onStateChange((now) => {
+      if (now !== state) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Collects the values a listener receives, and waits for one that matches. */
+export class ValueLog<T> {
+  readonly values: T[] = [];
+  private waiters: Array<{ test: (value: T) => boolean; resolve: (value: T) => void }> = [];
+
+  readonly push = (value: T): void => {
+    this.values.push(value);
+    this.waiters = this.waiters.filter((waiter) => !(waiter.test(value) && (waiter.resolve(value), true)));
+  };
+
+  get last(): T | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  until(test: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+    const found = this.values.find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching value within ${timeoutMs} ms; got ${JSON.stringify(this.values)}`)), timeoutMs);
+      this.waiters.push({ test, resolve: (value) => (clearTimeout(timer), resolve(value)) });
+    });
+  }
+}
