@@ -12,15 +12,17 @@ export class PushIdGenerator {
   constructor(private readonly random: () => number = Math.random) {}
 
   next(now: number): string {
-    const time = Math.max(Math.floor(now), this.lastTime);
-    if (time === this.lastTime) {
-      // Same millisecond: count the random part up by one, so the new key sorts after the last.
+    let time = Math.max(Math.floor(now), this.lastTime);
+    let fresh = time !== this.lastTime;
+    if (!fresh) {
+      // Same millisecond: count the random part up by one, so the new key sorts after the last;
+      // when it cannot count further, borrow the next millisecond.
       let i = 11;
       while (i >= 0 && this.lastRandom[i] === 63) this.lastRandom[i--] = 0;
       if (i >= 0) this.lastRandom[i]++;
-    } else {
-      this.lastRandom = Array.from({ length: 12 }, () => Math.floor(this.random() * 64));
+      else [time, fresh] = [time + 1, true];
     }
+    if (fresh) this.lastRandom = Array.from({ length: 12 }, () => Math.floor(this.random() * 64));
     this.lastTime = time;
     let timeText = '';
     let rest = time;

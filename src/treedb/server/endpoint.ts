@@ -164,7 +164,7 @@ class Connection implements Subscriber {
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return void this.close(CLOSE_CODES.protocolError, 'a request needs a numeric id');
     const fail = (error: DatabaseError) => this.send({ op: 'err', id, code: error.code, message: error.message });
     if (!this.bucket.take()) return fail(new DatabaseError('rate_limited'));
-    if (text.length > LIMITS.maxWriteBytes + 4096) return fail(new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
+    if (text.length > LIMITS.maxWriteBytes) return fail(new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
 
     let operation: Operation;
     try {

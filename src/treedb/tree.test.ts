@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { Json } from './protocol.js';
+import { getAt, normalize, setAt } from './tree.js';
+
+describe('setAt', () => {
+  const cases: Array<[string, Json, string, Json, Json]> = [
+    ['sets a child of a map', { a: 1 }, 'b', 2, { a: 1, b: 2 }],
+    ['removes a child and prunes the empty parent', { a: { b: 1 }, c: 2 }, 'a/b', null, { c: 2 }],
+    ['prunes every empty ancestor', { a: { b: { c: 1 } } }, 'a/b/c', null, null],
+    ['creates the maps on the way', null, 'a/b', true, { a: { b: true } }],
+    ['replaces a leaf on the way by a map', { a: 'text' }, 'a/b', 1, { a: { b: 1 } }],
+    ['replaces a list item', { l: [1, 2, 3] }, 'l/1', 9, { l: [1, 9, 3] }],
+    ['appends at the end of a list', { l: [1, 2] }, 'l/2', 3, { l: [1, 2, 3] }],
+    ['removing the last item shortens the list', { l: [1, 2] }, 'l/1', null, { l: [1] }],
+    ['removing a middle item turns the list into a map', { l: [1, 2, 3] }, 'l/1', null, { l: { 0: 1, 2: 3 } }],
+    ['a key that is not an index turns the list into a map', { l: [1] }, 'l/x', 2, { l: { 0: 1, x: 2 } }],
+    ['removing an absent node changes nothing', { a: 1 }, 'b/c', null, { a: 1 }],
+  ];
+  it.each(cases)('%s', (_name, root, path, value, expected) => {
+    expect(setAt(root, path.split('/'), value)).toEqual(expected);
+  });
+
+  it('never mutates the old root and shares untouched subtrees', () => {
+    const root = { a: { x: 1 }, b: { y: 2 } };
+    const frozen = JSON.stringify(root);
+    const next = setAt(root, ['a', 'x'], 5) as typeof root;
+    expect(JSON.stringify(root)).toBe(frozen);
+    expect(next.b).toBe(root.b);
+  });
+});
+
+describe('normalize and getAt', () => {
+  it.each<[string, unknown, Json]>([
+    ['drops null children', { a: null, b: 1 }, { b: 1 }],
+    ['an empty map is no value', { a: {} }, null],
+    ['an empty list is no value', [], null],
+    ['keeps falsy leaves', { a: 0, b: false, c: '' }, { a: 0, b: false, c: '' }],
+  ])('%s', (_name, value, expected) => {
+    expect(normalize(value)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['NaN', { a: Number.NaN }, 'finite'],
+    ['a function', { a: () => 1 }, 'function'],
+    ['a bad key', { 'a$': 1 }, 'key'],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => normalize(value)).toThrow(message);
+  });
+
+  it('reads through maps and lists, null past a leaf', () => {
+    const root = { l: [{ x: 1 }], s: 'text' };
+    expect(getAt(root, ['l', '0', 'x'])).toBe(1);
+    expect(getAt(root, ['l', '1'])).toBeNull();
+    expect(getAt(root, ['s', 'x'])).toBeNull();
+    expect(getAt(root, ['l', '00'])).toBeNull();
+  });
+});

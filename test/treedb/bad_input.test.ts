@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { LIMITS, PROTOCOL_VERSION, type ServerMessage } from '../../src/treedb/protocol.js';
+import type { Database } from '../../src/treedb/client/index.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
+import { connectClient, startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
+
+let server: DatabaseServer;
+let bystander: Database;
+const ROOM = 'activeRooms/123456';
+const STORED = { state: { status: 'waiting', drawTime: 80 }, players: { p1: { name: 'Ann', points: 0 } } };
+
+beforeAll(async () => {
+  server = await startDatabaseServer();
+  bystander = await connectClient(server.url);
+  await bystander.ref(ROOM).set(STORED);
+});
+afterAll(async () => {
+  bystander.close();
+  await server.close();
+});
+
+/** A raw socket that has said hello; collects what the server sends and how it closes. */
+async function rawClient(headers: Record<string, string> = {}) {
+  const ws = new WebSocket(server.url, { headers });
+  const messages: ServerMessage[] = [];
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  ws.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+  });
+  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() }));
+  const answer = async (id: number) => {
+    for (let i = 0; i < 200; i++) {
+      const found = messages.find((m) => 'id' in m && m.id === id);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no answer to request ${id}`);
+  };
+  return { ws, messages, closed, answer };
+}
+
+const deep = Array.from({ length: LIMITS.maxDepth + 1 }, (_, i) => `k${i}`).join('/');
+const deepValue = (levels: number): unknown => (levels === 0 ? 1 : { a: deepValue(levels - 1) });
+
+describe('bad requests are refused with a code, and hurt nobody else', () => {
+  const refused: Array<[string, unknown, string]> = [
+    ['an unknown operation', { op: 'explode', id: 1, path: ROOM }, 'bad_request'],
+    ['a key with a forbidden character', { op: 'set', id: 1, path: `${ROOM}/a.b`, value: 1, wid: 'w1' }, 'invalid_path'],
+    ['a path that is not a text', { op: 'get', id: 1, path: 42 }, 'invalid_path'],
+    ['a path deeper than allowed', { op: 'set', id: 1, path: `${ROOM}/${deep}`, value: 1, wid: 'w1' }, 'invalid_path'],
+    ['a value nested deeper than allowed', { op: 'set', id: 1, path: `${ROOM}/x`, value: deepValue(40), wid: 'w1' }, 'invalid_value'],
+    ['a value with an invalid key', { op: 'set', id: 1, path: `${ROOM}/x`, value: { 'a/b': 1 }, wid: 'w1' }, 'invalid_value'],
+    ['an update that is not a map', { op: 'update', id: 1, path: ROOM, value: [1, 2], wid: 'w1' }, 'invalid_value'],
+    ['a list with an empty entry', { op: 'set', id: 1, path: `${ROOM}/points`, value: [1, null, 2], wid: 'w1' }, 'invalid_value'],
+    ['an append to a list that differs', { op: 'append', id: 1, path: `${ROOM}/players`, length: 3, last: 1, items: [1], wid: 'w1' }, 'conflict'],
+    ['a write above the partitions', { op: 'set', id: 1, path: 'activeRooms', value: {}, wid: 'w1' }, 'invalid_path'],
+    ['a write too large', { op: 'set', id: 1, path: `${ROOM}/x`, value: 'x'.repeat(LIMITS.maxWriteBytes + 10), wid: 'w1' }, 'too_large'],
+    ['a write id that is not a text', { op: 'set', id: 1, path: `${ROOM}/x`, value: 1, wid: 7 }, 'bad_request'],
+  ];
+
+  it.each(refused)('%s', async (_name, request, code) => {
+    const client = await rawClient();
+    client.ws.send(JSON.stringify(request));
+    expect(await client.answer(1)).toMatchObject({ op: 'err', id: 1, code });
+    client.ws.close();
+    expect(await bystander.ref(ROOM).get()).toEqual(STORED);
+  });
+
+  const closing: Array<[string, string | Buffer, number]> = [
+    ['malformed JSON', '{"op": "get", ', 4400],
+    ['a request without an id', JSON.stringify({ op: 'get', path: ROOM }), 4400],
+    ['a binary frame', Buffer.from([1, 2, 3]), 4400],
+    ['a frame over the size cap', 'x'.repeat(LIMITS.maxMessageBytes + 1), 1009],
+  ];
+
+  it.each(closing)('%s closes the socket with a reason', async (_name, frame, code) => {
+    const client = await rawClient();
+    client.ws.send(frame);
+    expect((await client.closed).code).toBe(code);
+    expect(await bystander.ref(ROOM).get()).toEqual(STORED);
+  });
+
+  it('a first message that is not hello closes the socket', async () => {
+    const ws = new WebSocket(server.url);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(JSON.stringify({ op: 'get', id: 1, path: ROOM }));
+    expect(await closed).toBe(4401);
+  });
+
+  it.each([
+    ['a foreign origin', { Origin: 'http://evil.example' }, 'HTTP 403'],
+  ])('an upgrade from %s is refused', async (_name, headers, message) => {
+    await expect(rawClient(headers)).rejects.toThrow(message);
+  });
+
+  it('the same origin is accepted', async () => {
+    const client = await rawClient({ Origin: `http://127.0.0.1:${server.port}` });
+    client.ws.send(JSON.stringify({ op: 'get', id: 1, path: ROOM }));
+    expect(await client.answer(1)).toMatchObject({ op: 'ok', value: STORED });
+    client.ws.close();
+  });
+
+  it('a client over its rate is refused with rate_limited, then served again', async () => {
+    const client = await rawClient();
+    for (let id = 1; id <= 500; id++) client.ws.send(JSON.stringify({ op: 'get', id, path: ROOM }));
+    const last = await client.answer(500);
+    expect(last).toMatchObject({ op: 'err', code: 'rate_limited' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    client.ws.send(JSON.stringify({ op: 'get', id: 501, path: ROOM }));
+    expect(await client.answer(501)).toMatchObject({ op: 'ok' });
+    client.ws.close();
+  });
+});
