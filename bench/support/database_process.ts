@@ -1,0 +1,27 @@
+/**
+ * A database server in a process of its own, for benchmarks: the engine over SQLite in a temp
+ * folder and its WebSocket endpoint on a free loopback port, which it prints as JSON.
+ */
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
+import { Engine } from '../../src/treedb/server/engine.js';
+import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
+import { allowAll } from '../../src/treedb/server/types.js';
+
+const sqlite = new BetterSqlite3(join(mkdtempSync(join(tmpdir(), 'quillo-bench-')), 'quillo.db'));
+sqlite.pragma('journal_mode = WAL');
+sqlite.pragma('synchronous = NORMAL');
+const engine = new Engine({ storage: new SqliteTreeStorage(sqlite), rules: allowAll });
+const http = createServer((_request, response) => response.writeHead(404).end());
+attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 } });
+http.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`);
+});
+process.on('message', (message) => {
+  if (message === 'usage') process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage() });
+});

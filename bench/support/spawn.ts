@@ -1,0 +1,41 @@
+/** Starts a benchmark server in a child process and waits for the port it prints. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** CPU microseconds (user + system) the server has used so far. */
+  cpuMicros(): Promise<number>;
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): void;
+}
+
+export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  const { port } = JSON.parse(line) as { port: number };
+  const usage = () =>
+    new Promise<{ cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage }>((resolve) => {
+      child.once('message', (message) => resolve(message as { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage }));
+      child.send('usage');
+    });
+  return {
+    port,
+    child,
+    cpuMicros: async () => {
+      const { cpu } = await usage();
+      return cpu.user + cpu.system;
+    },
+    memory: async () => (await usage()).memory,
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
