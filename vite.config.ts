@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+
+// The phone app: sources in src/app, built into dist/ at the repository root, which the server serves.
+export default defineConfig({
+  root: 'src/app',
+  publicDir: 'public',
+  base: './',
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  build: {
+    outDir: '../../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      // During `vite dev` the app talks to a game server started next to it.
+      '/db': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/api': 'http://127.0.0.1:8080',
+      '/healthz': 'http://127.0.0.1:8080',
+    },
+  },
+});
