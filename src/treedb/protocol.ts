@@ -99,6 +99,8 @@ export function joinPath(keys: readonly string[]): Path {
   return keys.join('/');
 }
 
+// Control characters are forbidden in keys on purpose.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 /** Why a key is invalid, or null when it is valid. */

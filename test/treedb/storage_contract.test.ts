@@ -6,7 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
-import { allowAll, type TreeStorage } from '../../src/treedb/server/types.js';
+import type { Json } from '../../src/treedb/protocol.js';
+import { allowAll, type PartitionChange, type TreeStorage } from '../../src/treedb/server/types.js';
+
+/** A change that replaces a partition whole. */
+const whole = (value: Json): PartitionChange => ({ value, ops: [{ kind: 'set', keys: [], value }] });
+const changes = (entries: Array<[string, Json]>) => new Map(entries.map(([key, value]) => [key, whole(value)]));
 
 interface StorageKind {
   name: string;
@@ -44,7 +49,7 @@ describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
 
   it('holds committed partitions across a reopen, with their write time', () => {
     kind = makeKind();
-    kind.open().commit(new Map([['rooms/1', { a: 1 }], ['rooms/2', [1, 'null', true]]]), 1000);
+    kind.open().commit(changes([['rooms/1', { a: 1 }], ['rooms/2', [1, 'null', true]]]), 1000);
     const rows = [...kind.open().loadAll()].sort((a, b) => a.key.localeCompare(b.key));
     expect(rows).toEqual([
       { key: 'rooms/1', value: { a: 1 }, updatedAt: 1000 },
@@ -55,8 +60,8 @@ describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
   it('replaces a partition and removes one committed as null', () => {
     kind = makeKind();
     const storage = kind.open();
-    storage.commit(new Map([['rooms/1', { a: 1 }], ['rooms/2', { b: 2 }]]), 1000);
-    storage.commit(new Map([['rooms/1', { a: 9 }], ['rooms/2', null]]), 2000);
+    storage.commit(changes([['rooms/1', { a: 1 }], ['rooms/2', { b: 2 }]]), 1000);
+    storage.commit(changes([['rooms/1', { a: 9 }], ['rooms/2', null]]), 2000);
     expect([...kind.open().loadAll()]).toEqual([{ key: 'rooms/1', value: { a: 9 }, updatedAt: 2000 }]);
   });
 
@@ -68,6 +73,27 @@ describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
     engine.close();
     const restarted = new Engine({ storage: kind.open(), rules: allowAll });
     for (let i = 0; i < 100; i++) expect(restarted.read(['activeRooms', String(100000 + (i % 7)), 'n', String(i)])).toBe(i);
+  });
+
+  it('a drawing that grows stroke by stroke, with clears between, reads back whole after a reopen', async () => {
+    kind = makeKind();
+    const engine = new Engine({ storage: kind.open(), rules: allowAll });
+    const room = ['activeRooms', '333333'];
+    let drawing: Json[] = [];
+    for (let stroke = 0; stroke < 400; stroke++) {
+      if (stroke % 150 === 149) {
+        drawing = [];
+        await engine.set([...room, 'points'], null);
+        continue;
+      }
+      drawing = [...drawing, ...Array.from({ length: 30 }, (_, i) => ({ x: stroke + i / 10, y: i, color: 4294967295, thickness: 2 })), { x: 'null', y: 'null', color: 'null', thickness: 'null' }];
+      await engine.set([...room, 'points'], drawing);
+      await engine.set([...room, 'timer'], stroke % 60);
+    }
+    engine.close();
+    const restarted = new Engine({ storage: kind.open(), rules: allowAll });
+    expect(restarted.read([...room, 'points'])).toEqual(drawing);
+    expect(restarted.read([...room, 'timer'])).toBe(399 % 60);
   });
 
   it('removes idle partitions and keeps recent ones', async () => {

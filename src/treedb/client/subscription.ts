@@ -2,7 +2,7 @@
  * One observed path of a client, shared by all its listeners: the value as the server last
  * described it, rebuilt from the changes and appends that reach it.
  */
-import { DatabaseError, splitPath, type Json } from '../protocol.js';
+import { splitPath, type DatabaseError, type Json } from '../protocol.js';
 import { getAt, isPrefix, setAt } from '../tree.js';
 
 export interface Listener {

@@ -11,7 +11,7 @@
 import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
 import { ObserverIndex, type Subscriber } from './observer_index.js';
-import type { CommitEvent, Identity, Rules, Trigger, TreeStorage } from './types.js';
+import type { CommitEvent, Identity, PartitionChange, PartitionOp, Rules, Trigger, TreeStorage } from './types.js';
 import { WriteLog } from './write_log.js';
 
 export type { Subscriber } from './observer_index.js';
@@ -55,8 +55,8 @@ export class Engine {
   private readonly rules: Rules;
   private readonly onStorageError: (error: unknown) => void;
 
-  /** Partitions changed since the last commit, with their value before the group began. */
-  private readonly dirty = new Map<string, Json>();
+  /** Partitions changed since the last commit: their value before the group began, and the writes since. */
+  private readonly dirty = new Map<string, { before: Json; ops: PartitionOp[] }>();
   private outbox: Array<(failed: DatabaseError | null) => void> = [];
   private flushScheduled = false;
   private flushWaiters: Array<() => void> = [];
@@ -202,15 +202,21 @@ export class Engine {
     let after: Json;
     let changedKeys: string[];
     let frame: () => string;
+    const ops: PartitionOp[] = [];
     if (operation.op === 'set') {
       const value = normalize(operation.value);
       check(keys, value);
       const old = getAt(before, inner);
       after = setAt(before, inner, value);
       changedKeys = keys;
-      frame = extendsList(old, value)
-        ? () => JSON.stringify({ op: 'append', path: keys.join('/'), start: (old as Json[]).length, items: (value as Json[]).slice((old as Json[]).length) })
-        : () => changeFrame(keys, value);
+      if (extendsList(old, value)) {
+        const items = (value as Json[]).slice((old as Json[]).length);
+        ops.push({ kind: 'append', keys: inner, items });
+        frame = () => JSON.stringify({ op: 'append', path: keys.join('/'), start: (old as Json[]).length, items });
+      } else {
+        ops.push({ kind: 'set', keys: inner, value });
+        frame = () => changeFrame(keys, value);
+      }
     } else if (operation.op === 'update') {
       if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
       after = before;
@@ -222,6 +228,7 @@ export class Engine {
         const value = normalize(raw);
         check(childKeys, value);
         after = setAt(after, childKeys.slice(this.depth), value);
+        ops.push({ kind: 'set', keys: childKeys.slice(this.depth), value });
         paths.push(childKeys);
       }
       changedKeys = commonPrefix(paths, keys);
@@ -241,12 +248,15 @@ export class Engine {
       check(keys, value);
       after = setAt(before, inner, value);
       changedKeys = keys;
+      ops.push({ kind: 'append', keys: inner, items });
       frame = () => JSON.stringify({ op: 'append', path: keys.join('/'), start: oldLength, items });
     }
 
     if (after === before || jsonEqual(getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)))) return () => {};
 
-    if (!this.dirty.has(partitionKey)) this.dirty.set(partitionKey, before);
+    const dirty = this.dirty.get(partitionKey);
+    if (dirty) dirty.ops.push(...ops);
+    else this.dirty.set(partitionKey, { before, ops });
     if (after === null) this.partitions.delete(partitionKey);
     else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
 
@@ -271,15 +281,15 @@ export class Engine {
     this.outbox = [];
     let failed: DatabaseError | null = null;
     if (this.dirty.size > 0) {
-      const changes = new Map<string, Json>();
-      for (const key of this.dirty.keys()) changes.set(key, this.partitions.get(key)?.value ?? null);
+      const changes = new Map<string, PartitionChange>();
+      for (const [key, { ops }] of this.dirty) changes.set(key, { value: this.partitions.get(key)?.value ?? null, ops });
       try {
         this.storage.commit(changes, this.now());
       } catch (error) {
         this.onStorageError(error);
         failed = new DatabaseError('unavailable', 'The database could not store the write.');
         // Put the group's partitions back as storage still holds them.
-        for (const [key, before] of this.dirty) {
+        for (const [key, { before }] of this.dirty) {
           if (before === null) this.partitions.delete(key);
           else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
         }

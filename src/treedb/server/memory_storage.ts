@@ -1,5 +1,4 @@
-import type { Json } from '../protocol.js';
-import type { StoredPartition, TreeStorage } from './types.js';
+import type { PartitionChange, StoredPartition, TreeStorage } from './types.js';
 
 /** Storage that keeps partitions in memory only; for tests and benchmarks. */
 export class MemoryTreeStorage implements TreeStorage {
@@ -9,8 +8,8 @@ export class MemoryTreeStorage implements TreeStorage {
     return [...this.rows.values()];
   }
 
-  commit(changes: ReadonlyMap<string, Json>, now: number): void {
-    for (const [key, value] of changes) {
+  commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
+    for (const [key, { value }] of changes) {
       if (value === null) this.rows.delete(key);
       else this.rows.set(key, { key, value, updatedAt: now });
     }

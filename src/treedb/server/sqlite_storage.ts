@@ -1,38 +1,93 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '../protocol.js';
-import type { StoredPartition, TreeStorage } from './types.js';
+import { getAt, setAt } from '../tree.js';
+import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
+
+/** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
+const MIN_LOG_BYTES = 64 * 1024;
 
 /**
- * Partitions in one SQLite table, one row each, as JSON text. The caller owns the connection
- * (and its journal mode); a commit is one transaction.
+ * Partitions in SQLite: per partition a snapshot (JSON text) and a log of the writes since it, so a
+ * stroke added to a large drawing costs the stroke, not the drawing. When a log grows larger than its
+ * snapshot, the snapshot is written anew and the log emptied: each byte is rewritten a bounded number
+ * of times. The caller owns the connection (and its journal mode); a commit is one transaction.
  */
 export class SqliteTreeStorage implements TreeStorage {
   private readonly upsert: Statement<[string, string, number]>;
+  private readonly touch: Statement<[number, string]>;
   private readonly remove: Statement<[string]>;
+  private readonly appendOp: Statement<[string, string]>;
+  private readonly clearOps: Statement<[string]>;
+  /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
+  private readonly sizes = new Map<string, { snapshot: number; log: number }>();
 
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS partitions (
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL,
       updated_at INTEGER NOT NULL
-    )`);
+    );
+    CREATE TABLE IF NOT EXISTS partition_ops (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      key TEXT NOT NULL,
+      op TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS partition_ops_key ON partition_ops (key, seq);`);
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
+    this.touch = db.prepare('UPDATE partitions SET updated_at = ? WHERE key = ?');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
+    this.appendOp = db.prepare('INSERT INTO partition_ops (key, op) VALUES (?, ?)');
+    this.clearOps = db.prepare('DELETE FROM partition_ops WHERE key = ?');
   }
 
   loadAll(): Iterable<StoredPartition> {
     const rows = this.db.prepare('SELECT key, value, updated_at AS updatedAt FROM partitions').all() as Array<{ key: string; value: string; updatedAt: number }>;
-    return rows.map((row) => ({ key: row.key, value: JSON.parse(row.value) as Json, updatedAt: row.updatedAt }));
+    const ops = this.db.prepare('SELECT key, op FROM partition_ops ORDER BY seq').all() as Array<{ key: string; op: string }>;
+    const values = new Map<string, Json>(rows.map((row) => [row.key, JSON.parse(row.value) as Json]));
+    for (const row of rows) this.sizes.set(row.key, { snapshot: row.value.length, log: 0 });
+    for (const { key, op } of ops) {
+      if (!values.has(key)) continue;
+      values.set(key, applyOp(values.get(key)!, JSON.parse(op) as PartitionOp));
+      this.sizes.get(key)!.log += op.length;
+    }
+    return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: row.updatedAt })).filter((row) => row.value !== null);
   }
 
-  commit(changes: ReadonlyMap<string, Json>, now: number): void {
+  commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
     this.db.transaction(() => {
-      for (const [key, value] of changes) {
-        if (value === null) this.remove.run(key);
-        else this.upsert.run(key, JSON.stringify(value), now);
-      }
+      for (const [key, change] of changes) this.store(key, change, now);
     })();
   }
 
   close(): void {}
+
+  private store(key: string, { value, ops }: PartitionChange, now: number): void {
+    if (value === null) {
+      this.remove.run(key);
+      this.clearOps.run(key);
+      this.sizes.delete(key);
+      return;
+    }
+    const size = this.sizes.get(key);
+    if (size) {
+      const texts = ops.map((op) => JSON.stringify(op));
+      const added = texts.reduce((sum, text) => sum + text.length, 0);
+      if (size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot)) {
+        for (const text of texts) this.appendOp.run(key, text);
+        this.touch.run(now, key);
+        size.log += added;
+        return;
+      }
+    }
+    const snapshot = JSON.stringify(value);
+    this.upsert.run(key, snapshot, now);
+    this.clearOps.run(key);
+    this.sizes.set(key, { snapshot: snapshot.length, log: 0 });
+  }
+}
+
+function applyOp(value: Json, op: PartitionOp): Json {
+  if (op.kind === 'set') return setAt(value, op.keys, op.value);
+  const list = getAt(value, op.keys);
+  return setAt(value, op.keys, [...(Array.isArray(list) ? list : []), ...op.items]);
 }

@@ -39,6 +39,15 @@ export interface CommitEvent {
 
 export type Trigger = (event: CommitEvent) => void;
 
+/** One write inside a partition, as storage may keep it instead of the whole new value. */
+export type PartitionOp = { readonly kind: 'set'; readonly keys: readonly string[]; readonly value: Json } | { readonly kind: 'append'; readonly keys: readonly string[]; readonly items: readonly Json[] };
+
+/** A partition's new value, and the writes that led to it from the value storage held. */
+export interface PartitionChange {
+  readonly value: Json;
+  readonly ops: readonly PartitionOp[];
+}
+
 /**
  * Durable storage of partitions, each one JSON value. The engine keeps every partition in memory,
  * loads them all at start, and commits changed partitions in small groups.
@@ -46,8 +55,11 @@ export type Trigger = (event: CommitEvent) => void;
 export interface TreeStorage {
   /** Every stored partition, keyed by its slash path, with the time it was last written (ms). */
   loadAll(): Iterable<StoredPartition>;
-  /** Stores the given partitions in one transaction; a null value removes the partition. */
-  commit(changes: ReadonlyMap<string, Json>, now: number): void;
+  /**
+   * Stores the given partitions in one transaction; a null value removes the partition. Storage may
+   * keep the ops instead of the whole value, so that a small write to a large partition stays small.
+   */
+  commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void;
   close(): void;
 }
 
