@@ -1,0 +1,110 @@
+/**
+ * The server's settings, read from the environment. Every setting has a default that works on a
+ * laptop; a value that is set but invalid stops the start with a message naming the variable.
+ */
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  /** Holds the SQLite file with rooms, countdowns and reports. Absolute. */
+  readonly dataDir: string;
+  /** The built phone app. Absolute. */
+  readonly staticDir: string;
+  /** Origins (scheme://host[:port]) that may open the database socket; empty: the server's own origin only. */
+  readonly allowedOrigins: readonly string[];
+  /** The length of one countdown second in milliseconds, so tests can run a turn fast. */
+  readonly timerSecondMs: number;
+  readonly logLevel: LogLevel;
+}
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  port: 8080,
+  host: '0.0.0.0',
+  dataDir: resolve('data'),
+  staticDir: resolve('dist'),
+  allowedOrigins: [],
+  timerSecondMs: 1000,
+  logLevel: 'info',
+};
+
+/** A refused configuration; the message lists every invalid variable. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+  readonly code = 'invalid_config';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** One variable: how its text becomes a value, or why it cannot. */
+type Parser<T> = (text: string) => T | { readonly error: string };
+
+const integerIn =
+  (min: number, max: number): Parser<number> =>
+  (text) => {
+    const value = Number(text);
+    return /^\d+$/.test(text) && value >= min && value <= max ? value : { error: `must be a whole number from ${min} to ${max}` };
+  };
+
+const host: Parser<string> = (text) =>
+  isIP(text) !== 0 || /^(?=.{1,253}$)[a-zA-Z0-9]([a-zA-Z0-9-]*[a-zA-Z0-9])?(\.[a-zA-Z0-9]([a-zA-Z0-9-]*[a-zA-Z0-9])?)*$/.test(text)
+    ? text
+    : { error: 'must be an IP address or a host name' };
+
+const directory: Parser<string> = (text) => (text.includes('\0') ? { error: 'must be a directory path' } : resolve(text));
+
+const origins: Parser<readonly string[]> = (text) => {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item.length > 0);
+  const parsed = list.map(originOf);
+  const invalid = list.filter((_, index) => parsed[index] === null);
+  if (invalid.length > 0) return { error: `has invalid origins (${invalid.join(', ')}); write each as http(s)://host[:port]` };
+  return parsed as string[];
+};
+
+/** The canonical origin of a text that is nothing but an origin, else null. */
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && !text.endsWith('?');
+    return bare && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const logLevel: Parser<LogLevel> = (text) =>
+  (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : { error: `must be one of ${LOG_LEVELS.join(', ')}` };
+
+/** Each setting with its variable; unset or empty variables keep the default. */
+const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, parse: Parser<ServerConfig[K]>] } = {
+  port: ['PORT', integerIn(0, 65535)],
+  host: ['HOST', host],
+  dataDir: ['DATA_DIR', directory],
+  staticDir: ['STATIC_DIR', directory],
+  allowedOrigins: ['ALLOWED_ORIGINS', origins],
+  timerSecondMs: ['TIMER_SECOND_MS', integerIn(1, 60_000)],
+  logLevel: ['LOG_LEVEL', logLevel],
+};
+
+/** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */
+export function loadConfig(env: Env): ServerConfig {
+  const config: Record<string, unknown> = { ...DEFAULT_CONFIG };
+  const problems: string[] = [];
+  for (const [field, [name, parse]] of Object.entries(VARIABLES)) {
+    const text = env[name]?.trim();
+    if (text === undefined || text === '') continue;
+    const value = (parse as Parser<unknown>)(text);
+    if (isProblem(value)) problems.push(`${name}=${JSON.stringify(text)} ${value.error}`);
+    else config[field] = value;
+  }
+  if (problems.length > 0) throw new ConfigError(`Invalid configuration: ${problems.join('; ')}.`);
+  return config as unknown as ServerConfig;
+}
+
+function isProblem(value: unknown): value is { readonly error: string } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'error' in value;
+}

@@ -1,0 +1,48 @@
+/**
+ * `npm start`: reads the settings from the environment, starts the server, prints the addresses
+ * that a phone on the same network can open, and shuts down gracefully on SIGINT or SIGTERM.
+ */
+import { phoneAddresses } from './addresses.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { createLogger } from './logger.js';
+import { startServer } from './server.js';
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  const logger = createLogger(config.logLevel);
+  const server = await startServer({ ...config, logger });
+  const addresses = phoneAddresses(config.host, server.port);
+  logger.info({ addresses }, 'open Quillo on a phone in the same network');
+  process.stdout.write(`\nQuillo is running. Open it on a phone in the same network:\n${addresses.map((address) => `  ${address}\n`).join('')}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      logger.warn({ signal }, 'second signal: exiting at once');
+      process.exit(1);
+    }
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Quillo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
