@@ -104,6 +104,14 @@ describe('Bloc event order', () => {
     expect(seen).toEqual([10, 11, 12]);
   });
 
+  it('never runs a handler inside the call that adds the event', async () => {
+    const bloc = new CounterBloc();
+    bloc.add(new Increment());
+    expect(bloc.handled).toEqual([]);
+    await settle();
+    expect(bloc.handled).toEqual(['inc']);
+  });
+
   it('handles events added from a listener after the current one', async () => {
     const bloc = new CounterBloc();
     bloc.subscribe((state) => {

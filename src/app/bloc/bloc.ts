@@ -41,7 +41,10 @@ export abstract class Bloc<Event, State> extends BlocBase<State> {
   add(event: Event): void {
     if (this.isClosed) return;
     this.queue.push(event);
-    if (!this.draining) void this.drain();
+    if (this.draining) return;
+    this.draining = true;
+    // Handling starts on a later tick, so adding never runs a handler inside the caller.
+    queueMicrotask(() => void this.drain());
   }
 
   /** Registers `handler` for events of `eventClass`. */
@@ -50,7 +53,6 @@ export abstract class Bloc<Event, State> extends BlocBase<State> {
   }
 
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       for (let event = this.queue.shift(); event !== undefined; event = this.queue.shift()) {
         if (this.isClosed) break;
