@@ -57,3 +57,10 @@ export function show(value: unknown): string {
 export function showList(values: readonly unknown[]): string {
   return `[${values.map(show).join(', ')}]`;
 }
+
+/** A node that holds a whole number: null when absent; a TypeError for anything else. */
+export function asInteger(value: unknown, what: string): number | null {
+  if (value === null || value === undefined) return null;
+  if (!isInteger(value)) throw new TypeError(`${what} should be an integer, but is ${describe(value)}`);
+  return value;
+}
