@@ -1,0 +1,59 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('gives the laptop defaults for an empty environment, and for empty variables', () => {
+    expect(loadConfig({})).toEqual(DEFAULT_CONFIG);
+    expect(loadConfig({ PORT: '', HOST: '  ', LOG_LEVEL: '' })).toEqual(DEFAULT_CONFIG);
+    expect(DEFAULT_CONFIG).toMatchObject({ port: 8080, host: '0.0.0.0', timerSecondMs: 1000, logLevel: 'info', allowedOrigins: [] });
+  });
+
+  it.each([
+    { env: { PORT: '3000' }, expected: { port: 3000 } },
+    { env: { PORT: '0' }, expected: { port: 0 } },
+    { env: { HOST: '127.0.0.1' }, expected: { host: '127.0.0.1' } },
+    { env: { HOST: '::' }, expected: { host: '::' } },
+    { env: { HOST: 'quillo.local' }, expected: { host: 'quillo.local' } },
+    { env: { DATA_DIR: '/var/lib/quillo' }, expected: { dataDir: '/var/lib/quillo' } },
+    { env: { DATA_DIR: 'state' }, expected: { dataDir: resolve('state') } },
+    { env: { STATIC_DIR: 'build/app' }, expected: { staticDir: resolve('build/app') } },
+    { env: { ALLOWED_ORIGINS: 'https://quillo.example, http://192.168.1.5:8080/' }, expected: { allowedOrigins: ['https://quillo.example', 'http://192.168.1.5:8080'] } },
+    { env: { ALLOWED_ORIGINS: 'HTTPS://Quillo.Example:443' }, expected: { allowedOrigins: ['https://quillo.example'] } },
+    { env: { TIMER_SECOND_MS: '20' }, expected: { timerSecondMs: 20 } },
+    { env: { LOG_LEVEL: 'silent' }, expected: { logLevel: 'silent' } },
+  ])('reads $env', ({ env, expected }) => {
+    expect(loadConfig(env)).toEqual({ ...DEFAULT_CONFIG, ...expected });
+  });
+
+  it.each([
+    { env: { PORT: '65536' }, variable: 'PORT' },
+    { env: { PORT: '-1' }, variable: 'PORT' },
+    { env: { PORT: '80.5' }, variable: 'PORT' },
+    { env: { PORT: 'eighty' }, variable: 'PORT' },
+    { env: { HOST: 'bad host' }, variable: 'HOST' },
+    { env: { HOST: 'http://example.com' }, variable: 'HOST' },
+    { env: { ALLOWED_ORIGINS: 'quillo.example' }, variable: 'ALLOWED_ORIGINS' },
+    { env: { ALLOWED_ORIGINS: 'https://quillo.example/app' }, variable: 'ALLOWED_ORIGINS' },
+    { env: { ALLOWED_ORIGINS: 'ftp://quillo.example' }, variable: 'ALLOWED_ORIGINS' },
+    { env: { TIMER_SECOND_MS: '0' }, variable: 'TIMER_SECOND_MS' },
+    { env: { TIMER_SECOND_MS: '1e3' }, variable: 'TIMER_SECOND_MS' },
+    { env: { LOG_LEVEL: 'verbose' }, variable: 'LOG_LEVEL' },
+  ])('refuses $env, naming $variable', ({ env, variable }) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`${variable}=`));
+  });
+
+  it('names every invalid variable at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({ PORT: 'x', TIMER_SECOND_MS: '-5', LOG_LEVEL: 'loud', HOST: '10.0.0.1' });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).code).toBe('invalid_config');
+    expect((error as ConfigError).message).toMatch(/PORT="x".*TIMER_SECOND_MS="-5".*LOG_LEVEL="loud"/);
+    expect((error as ConfigError).message).not.toMatch(/HOST/);
+  });
+});

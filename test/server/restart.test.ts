@@ -1,0 +1,155 @@
+/**
+ * Durability across restarts: a graceful stop, a SIGKILL of a real server process, and the
+ * removal of rooms that nobody wrote for a day. Each case has its own DATA_DIR.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../src/server/server.js';
+import type { Database, Json } from '../../src/treedb/client/index.js';
+import { connectClient, ValueLog } from '../support/treedb.js';
+import { freshRoomId, removeDir, startTestServer, tempDir } from './support.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Started {
+  readonly server: RunningServer;
+  readonly client: Database;
+  /** Closes the client, then the server; safe to call again. */
+  readonly stop: () => Promise<void>;
+}
+
+async function started(dataDir: string, now?: () => number): Promise<Started> {
+  const server = await startTestServer({ dataDir, timerSecondMs: 20, now });
+  const client = await connectClient(server.wsUrl);
+  const stop = async () => {
+    client.close();
+    await server.close();
+  };
+  cleanups.push(stop);
+  return { server, client, stop };
+}
+
+function newDataDir(): string {
+  const dir = tempDir();
+  cleanups.push(() => removeDir(dir));
+  return dir;
+}
+
+async function startCountdown(client: Database, room: string, drawTime: number): Promise<ValueLog<Json>> {
+  await client.ref(room).set({ state: { status: 'running', correctAnswer: 'kite', startTimer: false, drawTime } });
+  const log = new ValueLog<Json>();
+  cleanups.push(client.ref(`${room}/timer`).onValue(log.push));
+  await client.ref(`${room}/state/startTimer`).set(true);
+  return log;
+}
+
+/** Waits until the timer shows a value at or below `value`, and returns it. */
+const reaches = async (log: ValueLog<Json>, value: number): Promise<number> =>
+  (await log.until((seen) => typeof seen === 'number' && seen <= value, 10_000)) as number;
+
+/** The values of a countdown resumed after a restart go on from below the last value seen before, down to 0. */
+async function expectResumed(client: Database, room: string, lastBefore: number): Promise<void> {
+  const log = new ValueLog<Json>();
+  const stop = client.ref(`${room}/timer`).onValue(log.push);
+  await log.until((value) => value === 0, 15_000);
+  stop();
+  const seen = log.values.filter((value): value is number => typeof value === 'number');
+  expect(seen[0]).toBeLessThanOrEqual(lastBefore);
+  for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeLessThan(seen[i - 1]);
+  expect(await client.ref(`${room}/state/startTimer`).get()).toBe(false);
+}
+
+describe('a server started again on the same DATA_DIR', () => {
+  it('resumes a running countdown from its stored deadline after a graceful stop', async () => {
+    const dataDir = newDataDir();
+    const room = `activeRooms/${freshRoomId()}`;
+    const first = await started(dataDir);
+    const lastBefore = await reaches(await startCountdown(first.client, room, 100), 97);
+    await first.stop();
+
+    const second = await started(dataDir);
+    await expectResumed(second.client, room, lastBefore);
+  });
+
+  it('keeps every acknowledged write and goes on counting after the process is killed with SIGKILL', async () => {
+    const dataDir = newDataDir();
+    const room = `activeRooms/${freshRoomId()}`;
+    const child = await spawnServer(dataDir);
+    const client = await connectClient(child.wsUrl);
+    cleanups.push(() => client.close());
+
+    const lastBefore = await reaches(await startCountdown(client, room, 150), 147);
+    const messages = Array.from({ length: 25 }, (_, i) => ({ text: `guess ${i}`, senderId: 'p1', name: 'Ann' }));
+    const keys: string[] = [];
+    for (const message of messages) {
+      const { ref, written } = client.ref(`${room}/chat`).push(message);
+      await written;
+      keys.push(ref.key as string);
+    }
+    await client.ref(`${room}/players`).update({ p1: { name: 'Ann', points: 40 }, p2: { name: 'Bo', points: 0 } });
+    child.process.kill('SIGKILL');
+    await child.exited;
+    client.close();
+
+    const again = await started(dataDir);
+    const chat = (await again.client.ref(`${room}/chat`).get()) as Record<string, Json>;
+    expect(Object.keys(chat).sort()).toEqual([...keys].sort());
+    expect(keys.map((key) => chat[key])).toEqual(messages);
+    expect(await again.client.ref(`${room}/players`).get()).toEqual({ p1: { name: 'Ann', points: 40 }, p2: { name: 'Bo', points: 0 } });
+    await expectResumed(again.client, room, lastBefore);
+  });
+
+  it('removes rooms that nobody wrote for a day and keeps the others', async () => {
+    const dataDir = newDataDir();
+    const hour = 60 * 60 * 1000;
+    let offset = -25 * hour;
+    const old = `activeRooms/${freshRoomId()}`;
+    const recent = `activeRooms/${freshRoomId()}`;
+    const first = await started(dataDir, () => Date.now() + offset);
+    await first.client.ref(old).set({ state: { status: 'waiting' } });
+    offset = -23 * hour;
+    await first.client.ref(recent).set({ state: { status: 'waiting' } });
+    await first.stop();
+
+    const second = await started(dataDir);
+    expect(await second.client.ref(old).get()).toBeNull();
+    expect(await second.client.ref(recent).get()).toEqual({ state: { status: 'waiting' } });
+  });
+});
+
+interface ServerProcess {
+  readonly process: ChildProcess;
+  readonly wsUrl: string;
+  readonly exited: Promise<void>;
+}
+
+/** `npm run serve` in a child process, as a person would start it, on a free port. */
+async function spawnServer(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(() => {
+    child.kill('SIGKILL');
+    return exited;
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const entry = JSON.parse(line) as { msg?: string; url?: string };
+      if (entry.msg === 'listening' && entry.url) resolve(entry.url);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it listened: ${stderr}`)));
+  });
+  return { process: child, wsUrl: `${url.replace(/^http/, 'ws')}/db`, exited };
+}
