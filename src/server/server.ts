@@ -67,6 +67,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...reportRoutes({ store: new DocumentStore(db), limits: options.reportLimits, now }),
   ];
   const http = createServer(createRequestListener(routes, staticFiles(config.staticDir), logger.child({ part: 'http' })));
+  // A client that trickles its headers or body may not hold a connection for long.
+  http.headersTimeout = 10_000;
+  http.requestTimeout = 30_000;
   const endpoint = attachEndpoint(http, engine, {
     path: '/db',
     allowedOrigins: config.allowedOrigins,

@@ -104,6 +104,22 @@ describe('a server started again on the same DATA_DIR', () => {
     await expectResumed(again.client, room, lastBefore);
   });
 
+  it('shuts down gracefully on SIGTERM, keeping what was written', async () => {
+    const dataDir = newDataDir();
+    const room = `activeRooms/${freshRoomId()}`;
+    const child = await spawnServer(dataDir);
+    const client = await connectClient(child.wsUrl);
+    cleanups.push(() => client.close());
+    await client.ref(room).set({ state: { status: 'waiting', totalRounds: 3 } });
+    const code = new Promise<number | null>((resolve) => child.process.once('exit', resolve));
+    child.process.kill('SIGTERM');
+    expect(await code).toBe(0);
+    client.close();
+
+    const again = await started(dataDir);
+    expect(await again.client.ref(room).get()).toEqual({ state: { status: 'waiting', totalRounds: 3 } });
+  });
+
   it('removes rooms that nobody wrote for a day and keeps the others', async () => {
     const dataDir = newDataDir();
     const hour = 60 * 60 * 1000;

@@ -17,7 +17,7 @@ import { CountdownStore, type StoredCountdown } from './countdown_store.js';
 import { DeadlineQueue } from './deadline_queue.js';
 
 export interface TimerServiceLogger {
-  info(fields: object, message: string): void;
+  debug(fields: object, message: string): void;
   warn(fields: object, message: string): void;
 }
 
@@ -49,11 +49,14 @@ export class RoomTimerService {
   private wake: NodeJS.Timeout | null = null;
   private wakeAt = Infinity;
   private closed = false;
+  /** How late a tick may be written: a few milliseconds, far below what a player could see. */
+  private readonly granularityMs: number;
 
   constructor(options: TimerServiceOptions) {
     this.engine = options.engine;
     this.store = new CountdownStore(options.db);
     this.secondMs = options.secondMs;
+    this.granularityMs = Math.max(1, Math.min(16, Math.floor(options.secondMs / 20)));
     this.now = options.now ?? Date.now;
     this.logger = options.logger;
   }
@@ -89,7 +92,7 @@ export class RoomTimerService {
     const countdown: Running = { roomId, startedAt, drawTime, endsAt: startedAt + drawTime * this.secondMs, shown: drawTime };
     this.store.save(countdown);
     this.running.set(roomId, countdown);
-    this.logger.info({ roomId, drawTime }, 'countdown started');
+    this.logger.debug({ roomId, drawTime }, 'countdown started');
     this.write(roomId, { timer: drawTime, 'state/startTimer': false });
     this.schedule(countdown);
   }
@@ -104,7 +107,7 @@ export class RoomTimerService {
       }
       const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, now, this.secondMs) };
       this.running.set(stored.roomId, countdown);
-      this.logger.info({ roomId: stored.roomId, timer: countdown.shown }, 'countdown resumed');
+      this.logger.debug({ roomId: stored.roomId, timer: countdown.shown }, 'countdown resumed');
       const children: Record<string, Json> = { timer: countdown.shown };
       if (getAt(room, ['state', 'startTimer']) === true) children['state/startTimer'] = false;
       this.write(stored.roomId, children);
@@ -131,8 +134,11 @@ export class RoomTimerService {
   }
 
   private arm(): void {
-    const at = this.queue.nextAt;
-    if (this.closed || at === undefined || at >= this.wakeAt) return;
+    const due = this.queue.nextAt;
+    if (this.closed || due === undefined) return;
+    // Wakes fall on a grid, so the rooms due within one cell share one wake.
+    const at = Math.ceil(due / this.granularityMs) * this.granularityMs;
+    if (at >= this.wakeAt) return;
     if (this.wake) clearTimeout(this.wake);
     this.wakeAt = at;
     this.wake = setTimeout(() => this.onWake(), Math.max(0, at - this.now()));
