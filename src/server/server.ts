@@ -59,6 +59,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     now,
     onStorageError: (error) => logger.error({ err: error }, 'could not store a group of writes'),
   });
+
+  const sweep = (): void => {
+    engine
+      .removeIdle(IDLE_ROOM_MS)
+      .then((count) => count > 0 && logger.info({ count }, 'removed idle rooms'))
+      .catch((error: unknown) => logger.error({ err: error }, 'could not remove idle rooms'));
+  };
+  // Before the countdowns resume, so a room idle for a day is not kept alive by its stale countdown.
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+
   const timers = new RoomTimerService({ engine, db, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
   timers.start();
 
@@ -75,16 +87,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: config.allowedOrigins,
     logger: logger.child({ part: 'db' }),
   });
-
-  const sweep = (): void => {
-    engine
-      .removeIdle(IDLE_ROOM_MS)
-      .then((count) => count > 0 && logger.info({ count }, 'removed idle rooms'))
-      .catch((error: unknown) => logger.error({ err: error }, 'could not remove idle rooms'));
-  };
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
-  sweeper.unref();
 
   try {
     await listen(http, config.port, config.host);

@@ -79,9 +79,7 @@ describe('a server started again on the same DATA_DIR', () => {
   it('keeps every acknowledged write and goes on counting after the process is killed with SIGKILL', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const child = await spawnServer(dataDir);
-    const client = await connectClient(child.wsUrl);
-    cleanups.push(() => client.close());
+    const { process: child, client, exited } = await spawnServer(dataDir);
 
     const lastBefore = await reaches(await startCountdown(client, room, 150), 147);
     const messages = Array.from({ length: 25 }, (_, i) => ({ text: `guess ${i}`, senderId: 'p1', name: 'Ann' }));
@@ -92,8 +90,8 @@ describe('a server started again on the same DATA_DIR', () => {
       keys.push(ref.key as string);
     }
     await client.ref(`${room}/players`).update({ p1: { name: 'Ann', points: 40 }, p2: { name: 'Bo', points: 0 } });
-    child.process.kill('SIGKILL');
-    await child.exited;
+    child.kill('SIGKILL');
+    await exited;
     client.close();
 
     const again = await started(dataDir);
@@ -107,13 +105,10 @@ describe('a server started again on the same DATA_DIR', () => {
   it('shuts down gracefully on SIGTERM, keeping what was written', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const child = await spawnServer(dataDir);
-    const client = await connectClient(child.wsUrl);
-    cleanups.push(() => client.close());
+    const { process: child, client, exited } = await spawnServer(dataDir);
     await client.ref(room).set({ state: { status: 'waiting', totalRounds: 3 } });
-    const code = new Promise<number | null>((resolve) => child.process.once('exit', resolve));
-    child.process.kill('SIGTERM');
-    expect(await code).toBe(0);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
     client.close();
 
     const again = await started(dataDir);
@@ -140,18 +135,20 @@ describe('a server started again on the same DATA_DIR', () => {
 
 interface ServerProcess {
   readonly process: ChildProcess;
-  readonly wsUrl: string;
-  readonly exited: Promise<void>;
+  /** A client connected to it. */
+  readonly client: Database;
+  /** Resolves with the exit code. */
+  readonly exited: Promise<number | null>;
 }
 
-/** `npm run serve` in a child process, as a person would start it, on a free port. */
+/** `npm run serve` in a child process, as a person would start it, on a free port, and a client of it. */
 async function spawnServer(dataDir: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   cleanups.push(() => {
     child.kill('SIGKILL');
     return exited;
@@ -167,5 +164,7 @@ async function spawnServer(dataDir: string): Promise<ServerProcess> {
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it listened: ${stderr}`)));
   });
-  return { process: child, wsUrl: `${url.replace(/^http/, 'ws')}/db`, exited };
+  const client = await connectClient(`${url.replace(/^http/, 'ws')}/db`);
+  cleanups.push(() => client.close());
+  return { process: child, client, exited };
 }
