@@ -1,0 +1,95 @@
+import IconButton from '@mui/material/IconButton';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import { useState, type ReactNode } from 'react';
+import { useBlocState, useRepository } from '../bloc/react.js';
+import type { Player } from '../models/player.js';
+import { useNavigator } from '../navigation/navigator_view.js';
+import { judgeGuess } from '../utils/guess.js';
+import { PlayerEnteredTheCorrectWord } from './bloc/draw_and_guess_event.js';
+import { DrawAndGuessBlocContext } from './game_bloc_context.js';
+import { useGameStateHandler } from './game_state_handler.js';
+import { ChatWindow } from './widgets/chat_window.js';
+import { DrawTimer } from './widgets/draw_timer.js';
+import { DrawingArea } from './widgets/drawing_area/drawing_area.js';
+import { GuessArea } from './widgets/guess_area.js';
+import { exitRoomRoute } from './widgets/leave_room_dialogs.js';
+import { ResultView } from './widgets/result_view.js';
+import { scoreBoardRoute } from './widgets/score_board_sheet.js';
+import { useStreamValue } from './widgets/use_stream_value.js';
+
+/** The game screen's orange, of its top bar, its background and the system bars. */
+export const gameOrange = '#FFCC80';
+
+/** What a guesser who has already guessed the word posts when typing it again. */
+const alreadyGuessed = 'guessed the word already!';
+/** The round shown until the room's round counter first reports. */
+const roundBeforeFirstValue = 10;
+
+interface ActivityViewProps {
+  readonly player: Player;
+  readonly roomId: string;
+}
+
+/**
+ * The game screen's content on every game state: the top bar, the drawer's word, the drawing
+ * area, the chat and the guess area; at game over, the final results in their place.
+ */
+export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
+  const bloc = DrawAndGuessBlocContext.use();
+  const state = useBlocState(bloc);
+  const repository = useRepository();
+  const navigator = useNavigator();
+  const [guess, setGuess] = useState('');
+  const round = useStreamValue(() => repository.currentRoundNumberStream(roomId), [repository, roomId], roundBeforeFirstValue, null);
+  useGameStateHandler(bloc, player, roomId);
+
+  if (state.gameOver) return <ResultView standings={state.playersAndFinalScore} roomId={roomId} player={player} />;
+
+  const isDrawer = bloc.isLocalDrawer(state);
+
+  const _makeAGuess = (): void => {
+    const outcome = judgeGuess(guess, state.correctAnswer, state.guessingPermitted);
+    if (outcome === 'correct') bloc.add(new PlayerEnteredTheCorrectWord(player));
+    else void repository.sendMessageToChat(roomId, outcome === 'alreadyGuessed' ? alreadyGuessed : guess, player);
+    setGuess('');
+  };
+
+  return (
+    <>
+      <header
+        style={{ background: gameOrange, padding: '4px 8px 4px 16px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 }}
+      >
+        <DrawTimer roomId={roomId} />
+        <span data-testid="round-text" style={{ fontSize: 20 }}>{`Round ${(round ?? 0) + 1}/${bloc.totalRounds}`}</span>
+        <span style={{ display: 'flex' }}>
+          <IconButton aria-label="Score board" onClick={() => void navigator.push(scoreBoardRoute(roomId))} sx={{ color: '#000' }}>
+            <LeaderboardIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+          <IconButton
+            aria-label="Exit room"
+            onClick={() => void navigator.push(exitRoomRoute(player, roomId, () => void bloc.close()))}
+            sx={{ color: '#000' }}
+          >
+            <ExitToAppIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        </span>
+      </header>
+      {isDrawer && (
+        <p data-testid="drawer-word" style={{ margin: '0 0 12px', color: '#4CAF50', fontSize: 24, textAlign: 'center', fontWeight: 700 }}>
+          {state.correctAnswer}
+        </p>
+      )}
+      <DrawingArea roomId={roomId} isDrawer={isDrawer} />
+      <div style={{ height: 12, flex: 'none' }} />
+      <ChatWindow roomId={roomId} />
+      {!isDrawer && (
+        <>
+          <div style={{ height: 12, flex: 'none' }} />
+          <GuessArea text={guess} onChange={setGuess} onGuess={_makeAGuess} />
+        </>
+      )}
+      <div style={{ height: 12, flex: 'none' }} />
+    </>
+  );
+}

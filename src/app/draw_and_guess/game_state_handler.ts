@@ -1,0 +1,46 @@
+import { useRef } from 'react';
+import { useBlocListener, useToasts } from '../bloc/react.js';
+import type { Player } from '../models/player.js';
+import { useNavigator } from '../navigation/navigator_view.js';
+import type { DrawAndGuessBloc } from './bloc/draw_and_guess_bloc.js';
+import { DrawerChoseAWord } from './bloc/draw_and_guess_event.js';
+import type { DrawAndGuessState } from './bloc/draw_and_guess_state.js';
+import { chooseWordRoute } from './widgets/choose_word_window.js';
+import { aloneInRoomRoute } from './widgets/leave_room_dialogs.js';
+
+/** The toast the drawer sees when a turn's word choice begins. */
+export const yourTurnToast = 'Your turn: Choose a word';
+
+/**
+ * The game screen's reactions to new game states: the dialog when everybody else has left, and
+ * at the start of each word choice the turn's toast and, for the drawer, the word window, whose
+ * word goes to the turn controller.
+ */
+export function useGameStateHandler(bloc: DrawAndGuessBloc, player: Player, roomId: string): void {
+  const navigator = useNavigator();
+  const toasts = useToasts();
+  const aloneShown = useRef(false);
+  // Announced once per drawer's word choice: later states of the same choice (the countdown
+  // running out, the guessed list emptied) must not toast again or open a second word window.
+  const announcedDrawer = useRef<string | null>(null);
+
+  useBlocListener(bloc, (state: DrawAndGuessState) => {
+    if (state.otherPlayersLeft && !aloneShown.current) {
+      aloneShown.current = true;
+      void navigator.push(aloneInRoomRoute(player, roomId));
+    }
+    if (!state.choosing) {
+      announcedDrawer.current = null;
+      return;
+    }
+    const drawerId = state.drawer?.playerId ?? '';
+    if (announcedDrawer.current === drawerId) return;
+    announcedDrawer.current = drawerId;
+    const isDrawer = drawerId === player.playerId;
+    toasts.showToast(isDrawer ? yourTurnToast : `${state.drawer?.name ?? ''}'s turn`);
+    if (!isDrawer || state.gameOver || state.autoAssign) return;
+    void navigator.push<string>(chooseWordRoute(bloc)).then((word) => {
+      if (word !== undefined && !bloc.isClosed) bloc.add(new DrawerChoseAWord(word));
+    });
+  });
+}

@@ -1,0 +1,60 @@
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import type { ReactNode } from 'react';
+import { useBlocSelector, useKeyboardBloc } from '../../bloc/react.js';
+import { KeyboardOpenedState } from '../../keyboard_visibility/bloc/keyboard_visibility_state.js';
+import { useScreenSize } from './screen_size.js';
+
+interface GuessAreaProps {
+  readonly text: string;
+  readonly onChange: (text: string) => void;
+  /** Judges the current text; the keyboard's own action key never calls it. */
+  readonly onGuess: () => void;
+}
+
+/**
+ * The guess field and its button: a big "Guess" button under the field while the keyboard is
+ * hidden, a send button beside a narrower field while it shows.
+ */
+export function GuessArea({ text, onChange, onGuess }: GuessAreaProps): ReactNode {
+  const keyboardShown = useBlocSelector(useKeyboardBloc(), (state) => state instanceof KeyboardOpenedState);
+  const { width, height } = useScreenSize();
+  return (
+    <div data-testid="guess-area" style={{ display: 'flex', flexWrap: 'wrap', rowGap: 8, justifyContent: 'center', alignItems: 'center' }}>
+      <InputBase
+        value={text}
+        placeholder="Enter your guess..."
+        onChange={(event) => onChange(event.target.value)}
+        inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'done', autoComplete: 'off', autoCorrect: 'off' }}
+        sx={{
+          boxSizing: 'border-box',
+          width: keyboardShown ? width * 0.8 : width - 16,
+          mx: 1,
+          px: 2,
+          py: 0.5,
+          fontSize: 18,
+          bgcolor: '#E3F2FD',
+          color: '#000',
+          border: '1px solid #000',
+          borderRadius: 4,
+        }}
+      />
+      {keyboardShown ? (
+        <IconButton aria-label="Send guess" onClick={onGuess} sx={{ color: '#FF9800', p: 0.5 }}>
+          <NavigationIcon sx={{ fontSize: 36, transform: 'rotate(90deg)' }} />
+        </IconButton>
+      ) : (
+        <Button
+          onClick={onGuess}
+          disableElevation
+          variant="contained"
+          sx={{ width: width * 0.7, height: height * 0.065, borderRadius: 4, bgcolor: '#F44336', color: '#fff', fontSize: 24, '&:hover': { bgcolor: '#E53935' } }}
+        >
+          Guess
+        </Button>
+      )}
+    </div>
+  );
+}
