@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CreateAndJoinBloc } from '../../src/app/create_and_join/bloc/create_and_join_bloc.js';
 import { CreateGameButtonPressed, JoinGameButtonPressed, JoiningRoomIdValueChanged, NameValueChanged } from '../../src/app/create_and_join/bloc/create_and_join_event.js';
-import { CreateAndJoinInitial, RoomCreationSuccess, RoomJoinSuccess, type CreateAndJoinState } from '../../src/app/create_and_join/bloc/create_and_join_state.js';
+import type { RoomCreationSuccess, RoomJoinSuccess} from '../../src/app/create_and_join/bloc/create_and_join_state.js';
+import { CreateAndJoinInitial, type CreateAndJoinState } from '../../src/app/create_and_join/bloc/create_and_join_state.js';
 import { memoryNameStore } from '../../src/app/platform/name_store.js';
 import { NAME_KEY, Prefs } from '../../src/app/utils/quillo.js';
 import { WaitingForPlayersCubit } from '../../src/app/waiting_for_players/cubit/waiting_for_players_cubit.js';
