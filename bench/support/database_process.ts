@@ -12,6 +12,7 @@ import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
 import { allowAll } from '../../src/treedb/server/types.js';
+import { reportUsageOnRequest } from '../fanout/usage.js';
 
 const sqlite = new BetterSqlite3(join(mkdtempSync(join(tmpdir(), 'quillo-bench-')), 'quillo.db'));
 sqlite.pragma('journal_mode = WAL');
@@ -22,6 +23,13 @@ attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 } });
 http.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`);
 });
-process.on('message', (message) => {
-  if (message === 'usage') process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage() });
-});
+reportUsageOnRequest();
+
+// Benchmarks of game traffic tick every room's timer once a second, as the room timer service does.
+if (process.env.BENCH_TICK === '1') {
+  let tick = 0;
+  setInterval(() => {
+    tick++;
+    for (const key of engine.partitionKeys()) void engine.set([...key.split('/'), 'timer'], 60 - (tick % 60));
+  }, 1000);
+}

@@ -1,0 +1,102 @@
+/**
+ * Fan-out under game traffic, side by side: Quillo's server, a plain `ws` relay (the floor for
+ * Node) and a Socket.IO server broadcasting to rooms. For N rooms of 8 clients: p50 and p99 of the
+ * time from a write to each other client, the server's CPU seconds per thousand delivered messages,
+ * and the largest N whose p99 stays under 100 ms.
+ *
+ *   node --import tsx bench/fanout.ts [N ...]      (default 100 250 500 1000 1500 2000)
+ */
+import { Worker } from 'node:worker_threads';
+import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
+import { percentile, spawnServer } from './support/spawn.js';
+
+const WORKERS = 8;
+const CLIENTS_PER_ROOM = 8;
+const WARMUP_MS = 3000;
+const MEASURE_MS = 8000;
+
+const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
+  quillo: { script: 'bench/support/database_process.ts', env: { BENCH_TICK: '1' } },
+  'ws-relay': { script: 'bench/fanout/ws_relay.ts' },
+  'socket.io': { script: 'bench/fanout/socketio_server.ts' },
+};
+
+export interface FanoutRow {
+  kind: ServerKind;
+  rooms: number;
+  p50: number;
+  p99: number;
+  cpuPerThousand: number;
+  delivered: number;
+}
+
+export async function runFanout(kind: ServerKind, rooms: number): Promise<FanoutRow> {
+  const server = await spawnServer(servers[kind].script, servers[kind].env);
+  try {
+    const roomIds = Array.from({ length: rooms }, (_, i) => String(100000 + i));
+    const workers = Array.from({ length: WORKERS }, (_, w) => {
+      const spec: LoadSpec = { kind, port: server.port, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
+      return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
+    });
+    await Promise.all(workers.map((worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject))));
+    console.error(`${kind}: ${rooms} rooms connected`);
+    workers.forEach((worker) => worker.postMessage('start'));
+    await sleep(WARMUP_MS);
+    const cpuBefore = await server.cpuMicros();
+    workers.forEach((worker) => worker.postMessage('measure'));
+    await sleep(MEASURE_MS);
+    const results = await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<LoadResult>((resolve) => {
+            worker.once('message', resolve);
+            worker.postMessage('stop');
+          }),
+      ),
+    );
+    const cpuSeconds = ((await server.cpuMicros()) - cpuBefore) / 1e6;
+    const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
+    const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
+    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, delivered };
+  } finally {
+    server.stop();
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function fanoutTable(rows: FanoutRow[]): string {
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | CPU s / 1000 msgs | delivered/s |', '|---|---|---|---|---|---|---|'];
+  for (const row of rows) {
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.cpuPerThousand.toFixed(4)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} |`);
+  }
+  const kinds = [...new Set(rows.map((row) => row.kind))];
+  lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');
+  for (const kind of kinds) {
+    const good = rows.filter((row) => row.kind === kind && row.p99 < 100).map((row) => row.rooms);
+    lines.push(`| ${kind} | ${good.length ? Math.max(...good) : 'none measured'} |`);
+  }
+  lines.push('', '| rooms | p99 quillo / ws-relay | p99 quillo / socket.io | CPU quillo / ws-relay | CPU quillo / socket.io |', '|---|---|---|---|---|');
+  for (const rooms of [...new Set(rows.map((row) => row.rooms))]) {
+    const at = (kind: ServerKind) => rows.find((row) => row.kind === kind && row.rooms === rooms);
+    const [q, r, s] = [at('quillo'), at('ws-relay'), at('socket.io')];
+    if (!q) continue;
+    const ratio = (a?: number, b?: number) => (a !== undefined && b !== undefined ? (a / b).toFixed(2) : '-');
+    lines.push(`| ${rooms} | ${ratio(q.p99, r?.p99)} | ${ratio(q.p99, s?.p99)} | ${ratio(q.cpuPerThousand, r?.cpuPerThousand)} | ${ratio(q.cpuPerThousand, s?.cpuPerThousand)} |`);
+  }
+  return lines.join('\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = process.argv.slice(2).map(Number).filter(Boolean);
+  const rows: FanoutRow[] = [];
+  for (const rooms of sizes.length ? sizes : [100, 250, 500, 1000, 1500, 2000]) {
+    for (const kind of Object.keys(servers) as ServerKind[]) {
+      rows.push(await runFanout(kind, rooms));
+      console.error(`measured ${kind} at ${rooms} rooms`);
+    }
+  }
+  console.log(fanoutTable(rows));
+  process.exit(0);
+}

@@ -1,0 +1,147 @@
+/**
+ * A load generator in a worker thread: plays synthetic game traffic in its rooms of 8 clients
+ * (the drawer ends a stroke every 1.5 s, someone chats once a second, the server ticks the timer)
+ * and measures, at every other client, the time from a write to its arrival.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { io, type Socket } from 'socket.io-client';
+import { WebSocket } from 'ws';
+import { Database, type DatabaseOptions, type Json } from '../../src/treedb/client/index.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
+
+export type ServerKind = 'quillo' | 'ws-relay' | 'socket.io';
+
+export interface LoadSpec {
+  kind: ServerKind;
+  port: number;
+  rooms: string[];
+  clientsPerRoom: number;
+}
+
+export interface LoadResult {
+  samples: number[];
+  delivered: number;
+}
+
+const spec = workerData as LoadSpec;
+const now = () => performance.timeOrigin + performance.now();
+let measuring = false;
+const samples: number[] = [];
+let delivered = 0;
+
+function arrived(sentAt: number | null): void {
+  if (!measuring) return;
+  delivered++;
+  if (sentAt !== null) samples.push(now() - sentAt);
+}
+
+/** One client of a room, whatever the server: it can send a stroke or a chat message. */
+interface Client {
+  stroke(items: Json[]): void;
+  chat(text: string): void;
+  close(): void;
+}
+
+function strokeItems(sentAt: number): Json[] {
+  const points: Json[] = Array.from({ length: 30 }, (_, i) => ({ x: 10 + i * 3.5, y: 40 + Math.sin(i) * 20, color: 4278190080, thickness: 2 }));
+  (points[0] as Record<string, Json>).t = sentAt;
+  return [...points, { x: 'null', y: 'null', color: 'null', thickness: 'null' }];
+}
+
+async function quilloClient(room: string, index: number): Promise<Client> {
+  const db = new Database({ url: `ws://127.0.0.1:${spec.port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
+  await new Promise<void>((resolve) => {
+    const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
+  });
+  const base = db.ref(`activeRooms/${room}`);
+  let drawing: Json[] = [];
+  if (index > 0) {
+    let known = 0;
+    base.child('points').onValue((value) => {
+      const list = Array.isArray(value) ? value : [];
+      for (let i = known; i < list.length; i++) {
+        const t = (list[i] as Record<string, Json>).t;
+        if (typeof t === 'number') arrived(t);
+      }
+      known = list.length;
+    });
+  }
+  let seen = new Set<string>();
+  base.child('chat').onValue((value) => {
+    const chat = (value ?? {}) as Record<string, { senderId: string; t: number }>;
+    for (const key of Object.keys(chat)) {
+      if (seen.has(key)) continue;
+      if (chat[key].senderId !== String(index)) arrived(chat[key].t);
+    }
+    seen = new Set(Object.keys(chat));
+  });
+  base.child('timer').onValue(() => arrived(null));
+  return {
+    stroke(items) {
+      drawing = [...drawing, ...items];
+      void base.child('points').set(drawing);
+    },
+    chat(text) {
+      void base.child('chat').push({ text, senderId: String(index), name: `p${index}`, t: now() }).written;
+    },
+    close: () => db.close(),
+  };
+}
+
+function onRelayMessage(text: string): void {
+  const message = JSON.parse(text) as { t?: number; timer?: number };
+  arrived(message.t ?? null);
+}
+
+async function relayClient(room: string): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${spec.port}`, { perMessageDeflate: false });
+  await new Promise((resolve) => ws.on('open', resolve));
+  ws.send(JSON.stringify({ join: room }));
+  ws.on('message', (data) => onRelayMessage(data.toString()));
+  return {
+    stroke: (items) => ws.send(JSON.stringify({ kind: 'stroke', t: now(), items })),
+    chat: (text) => ws.send(JSON.stringify({ kind: 'chat', t: now(), text })),
+    close: () => ws.close(),
+  };
+}
+
+async function socketIoClient(room: string): Promise<Client> {
+  const socket: Socket = io(`http://127.0.0.1:${spec.port}`, { transports: ['websocket'], forceNew: true });
+  await new Promise((resolve) => socket.on('connect', () => resolve(undefined)));
+  socket.emit('join', room);
+  socket.on('msg', (message: { t?: number }) => arrived(message.t ?? null));
+  return {
+    stroke: (items) => socket.emit('msg', { kind: 'stroke', t: now(), items }),
+    chat: (text) => socket.emit('msg', { kind: 'chat', t: now(), text }),
+    close: () => socket.close(),
+  };
+}
+
+const makeClient = (room: string, index: number): Promise<Client> =>
+  spec.kind === 'quillo' ? quilloClient(room, index) : spec.kind === 'ws-relay' ? relayClient(room) : socketIoClient(room);
+
+const timers: NodeJS.Timeout[] = [];
+const rooms: Client[][] = [];
+for (let start = 0; start < spec.rooms.length; start += 25) {
+  rooms.push(...(await Promise.all(spec.rooms.slice(start, start + 25).map((room) => Promise.all(Array.from({ length: spec.clientsPerRoom }, (_, i) => makeClient(room, i)))))));
+}
+
+parentPort!.on('message', (message: string) => {
+  if (message === 'start') {
+    rooms.forEach((clients, r) => {
+      // Spread the rooms' beats over the period, as real rooms would be.
+      const phase = (r * 997) % 1500;
+      timers.push(setTimeout(() => timers.push(setInterval(() => clients[0].stroke(strokeItems(now())), 1500)), phase));
+      timers.push(setTimeout(() => timers.push(setInterval(() => clients[Math.floor(Math.random() * clients.length)].chat('hello'), 1000)), phase % 1000));
+    });
+  } else if (message === 'measure') {
+    measuring = true;
+  } else if (message === 'stop') {
+    measuring = false;
+    timers.forEach(clearInterval);
+    parentPort!.postMessage({ samples, delivered } satisfies LoadResult);
+    rooms.flat().forEach((client) => client.close());
+    setTimeout(() => process.exit(0), 200);
+  }
+});
+parentPort!.postMessage('ready');

@@ -1,0 +1,34 @@
+/**
+ * The floor for Node: a plain `ws` server that relays each message to the other sockets of its
+ * room, and ticks each room's timer once a second. Prints its port as JSON.
+ */
+import { WebSocketServer, type WebSocket } from 'ws';
+import { reportUsageOnRequest } from './usage.js';
+
+const rooms = new Map<string, Set<WebSocket>>();
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+wss.on('connection', (ws) => {
+  let room: Set<WebSocket> | undefined;
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (!room) {
+      const { join } = JSON.parse(text) as { join: string };
+      if (!rooms.has(join)) rooms.set(join, new Set());
+      room = rooms.get(join)!;
+      room.add(ws);
+      return;
+    }
+    for (const other of room) if (other !== ws) other.send(text);
+  });
+  ws.on('close', () => room?.delete(ws));
+});
+let tick = 0;
+setInterval(() => {
+  tick++;
+  for (const sockets of rooms.values()) {
+    const frame = JSON.stringify({ timer: 60 - (tick % 60) });
+    for (const ws of sockets) ws.send(frame);
+  }
+}, 1000);
+wss.on('listening', () => process.stdout.write(`${JSON.stringify({ port: (wss.address() as { port: number }).port })}\n`));
+reportUsageOnRequest();
