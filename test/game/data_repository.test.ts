@@ -293,6 +293,8 @@ describe('the drawing', () => {
     repository.sendDataToNetwork(drawing, roomId);
     const stored = await points.until((value) => Array.isArray(value) && value.length === drawing.length);
     stop();
+    // Answered after the write's own acknowledgement, so no write is left pending at close.
+    await repository.root.child(`activeRooms/${roomId}/points`).get();
     return stored as unknown[];
   }
 
