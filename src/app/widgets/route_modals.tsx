@@ -21,6 +21,15 @@ interface RouteSheetProps {
   readonly label: string;
 }
 
+/**
+ * Whether a modal route's modal is open: not once popped, and not while a page covers it (an open
+ * modal below a page would keep that page hidden from assistive technology).
+ */
+function useModalOpen(): boolean {
+  const route = useRoute();
+  return route.open && route.visible;
+}
+
 /** A modal bottom sheet with rounded top corners that lives as long as its route. */
 export function RouteSheet({ children, label }: RouteSheetProps): ReactNode {
   const navigator = useNavigator();
@@ -29,7 +38,7 @@ export function RouteSheet({ children, label }: RouteSheetProps): ReactNode {
   return (
     <Drawer
       anchor="bottom"
-      open={route.open}
+      open={useModalOpen()}
       onClose={() => close()}
       disablePortal
       slotProps={{
@@ -59,7 +68,7 @@ export function RouteDialog({ dismissible = true, children, slotProps, ...props 
   return (
     <Dialog
       {...props}
-      open={route.open}
+      open={useModalOpen()}
       disablePortal
       onClose={(_event, reason) => {
         if (dismissible || reason !== 'backdropClick') close();

@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { CSSProperties, ReactNode } from 'react';
+import { AppStyles } from '../constants/app_styles.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 
 interface TitleBarProps {
@@ -36,4 +37,9 @@ export function TitleBar({ title, titleStyle, back = false, actions, color }: Ti
       </Toolbar>
     </AppBar>
   );
+}
+
+/** The app bar of the start screen and the waiting room: "Quillo" in the title style and one action. */
+export function QuilloTitleBar({ action }: { readonly action?: ReactNode }): ReactNode {
+  return <TitleBar title="Quillo" titleStyle={AppStyles.quilloStyle} actions={action} />;
 }

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRoom, enterName, joinRoom, openJoinSheet, poll, route, snackbar, waitForRoute, waitForStart } from './support/app.js';
+import { Harness } from './support/harness.js';
+
+describe('when things go wrong', () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await Harness.start();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('types the title on the splash screen, then never shows it again', async () => {
+    const phone = await harness.newPhone();
+    const splash = await waitForRoute(phone.page, 'splash');
+    await poll(() => splash.textContent()).toBe('Quillo');
+    await phone.screenshot('splash');
+    await waitForStart(phone.page);
+    expect(await phone.page.locator('[data-route="splash"]').count()).toBe(0);
+    await phone.screenshot('create_and_join');
+    // The start screen is the first route: back leaves the app instead of showing the splash.
+    await phone.page.goBack();
+    expect(phone.page.url()).not.toContain(new URL(harness.url).host);
+  });
+
+  it.each([
+    ['Create Private Room'],
+    ['Join Room'],
+  ])('asks for a name before "%s"', async (button) => {
+    const phone = await harness.newPhone();
+    await waitForStart(phone.page);
+    expect(await phone.page.locator('.quillo-avatar').textContent()).toBe('Quillo');
+    await phone.page.getByRole('button', { name: button }).tap();
+    await poll(() => snackbar(phone.page).textContent()).toBe('Please enter your name first');
+    expect(await route(phone.page, 'create_and_join').count()).toBe(1);
+    expect(await phone.page.locator('[data-route="join_game_sheet"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['blanks and punctuation', 'Ann Lee!', 'AnnLee'],
+    ['accents', 'Zoë', 'Zo'],
+    ['digits', 'R2D2', 'R2D2'],
+  ])('keeps only letters and digits in the name (%s)', async (_case, typed, kept) => {
+    const phone = await harness.newPhone();
+    await waitForStart(phone.page);
+    await enterName(phone.page, typed);
+    expect(await route(phone.page, 'create_and_join').getByRole('textbox', { name: 'Your name' }).inputValue()).toBe(kept);
+    expect(await phone.page.locator('.quillo-avatar').textContent()).toBe(kept[0]);
+  });
+
+  it('says that a room id that does not exist is no room, and Join waits for six characters', async () => {
+    const phone = await harness.newPhone();
+    const sheet = await openJoinSheet(phone.page, 'Ann', '12345');
+    const join = sheet.getByRole('button', { name: 'Join', exact: true });
+    expect(await join.isDisabled()).toBe(true);
+    await sheet.getByRole('textbox', { name: 'Room id' }).pressSequentially('6');
+    expect(await join.isEnabled()).toBe(true);
+    await phone.screenshot('join_sheet');
+    await join.tap();
+    await poll(() => sheet.getByRole('alert').textContent()).toBe('No such room exists');
+    await phone.screenshot('join_sheet_no_such_room');
+  });
+
+  it('remembers the name for the next start', async () => {
+    const phone = await harness.newPhone();
+    await createRoom(phone.page, 'Cleo');
+    await phone.page.reload();
+    await waitForStart(phone.page);
+    expect(await route(phone.page, 'create_and_join').getByRole('textbox', { name: 'Your name' }).inputValue()).toBe('Cleo');
+  });
+
+  it.each([
+    ['the exit button', 'button'],
+    ['the back action', 'back'],
+  ])('leaves the room through the exit dialog from %s, back to the start screen', async (_case, how) => {
+    const host = await harness.newPhone();
+    const roomId = await createRoom(host.page, 'Ann');
+    const guest = await harness.newPhone();
+    await joinRoom(guest.page, 'Bob', roomId);
+
+    const open = async (): Promise<void> => {
+      if (how === 'button') await guest.page.getByRole('button', { name: 'Exit room' }).tap();
+      else await guest.page.goBack();
+    };
+    await open();
+    const dialog = await waitForRoute(guest.page, 'exit_room_dialog');
+    expect(await dialog.getByRole('dialog').textContent()).toContain('Do you want to exit this room?');
+    await guest.screenshot('exit_dialog');
+    // A tap outside does not close it; "No" does, and the player stays in the room.
+    await guest.page.mouse.click(10, 10);
+    expect(await route(guest.page, 'exit_room_dialog').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'No' }).tap();
+    await route(guest.page, 'exit_room_dialog').waitFor({ state: 'detached' });
+    await waitForRoute(guest.page, 'waiting_for_players');
+
+    await open();
+    await (await waitForRoute(guest.page, 'exit_room_dialog')).getByRole('button', { name: 'Yes' }).tap();
+    await waitForStart(guest.page);
+    // The join sheet below the waiting room went with it, and the splash stays gone.
+    for (const gone of ['waiting_for_players', 'join_game_sheet', 'splash']) {
+      expect(await guest.page.locator(`[data-route="${gone}"]`).count()).toBe(0);
+    }
+    // The host sees the guest leave.
+    const hostLobby = route(host.page, 'waiting_for_players');
+    await poll(() => hostLobby.getByTestId('player-avatar').count()).toBe(1);
+    expect(await hostLobby.getByRole('button', { name: 'Start Game' }).count()).toBe(0);
+  });
+
+  it('shows the connectivity dialog and the reconnecting banner while the server is down', async () => {
+    const phone = await harness.newPhone();
+    await waitForStart(phone.page);
+    await enterName(phone.page, 'Ann');
+    await harness.stopServer();
+    try {
+      await phone.page.getByText('Reconnecting…').waitFor();
+      await phone.page.getByRole('button', { name: 'Create Private Room' }).tap();
+      const dialog = await waitForRoute(phone.page, 'room_creation_failed');
+      expect(await dialog.getByRole('dialog').textContent()).toContain('Please check your internet connection');
+      await phone.screenshot('room_creation_failed');
+      await dialog.getByRole('button', { name: 'Close' }).tap();
+      await route(phone.page, 'room_creation_failed').waitFor({ state: 'detached' });
+      expect(await phone.page.getByRole('button', { name: 'Create Private Room' }).isEnabled()).toBe(true);
+    } finally {
+      await harness.restartServer();
+    }
+    await phone.page.getByText('Reconnecting…').waitFor({ state: 'detached', timeout: 30_000 });
+    await phone.page.getByRole('button', { name: 'Create Private Room' }).tap();
+    await waitForRoute(phone.page, 'waiting_for_players');
+  });
+});

@@ -1,0 +1,113 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import { useState, type ReactNode } from 'react';
+import { useBlocListener, useBlocState } from '../../bloc/react.js';
+import { useNavigator } from '../../navigation/navigator_view.js';
+import type { Navigator } from '../../navigation/navigator.js';
+import { howToPlayRoute } from '../../routes.js';
+import { HelperFunctions } from '../../utils/helper_functions.js';
+import { NAME_KEY, Quillo } from '../../utils/quillo.js';
+import { WaitingForPlayersPage } from '../../waiting_for_players/waiting_for_players_page.js';
+import { ThreeBouncingDots } from '../../widgets/loading_indicators.js';
+import { NameAvatar } from '../../widgets/name_avatar.js';
+import { modalRoute, RouteDialog, useCloseRoute } from '../../widgets/route_modals.js';
+import { useSnackbar } from '../../widgets/snackbar.js';
+import { CreateGameButtonPressed, NameValueChanged } from '../bloc/create_and_join_event.js';
+import { CreatingRoom, RoomCreationFailure, RoomCreationSuccess, RoomJoinSuccess, type CreateAndJoinState } from '../bloc/create_and_join_state.js';
+import { CreateAndJoinBlocContext } from '../create_and_join_context.js';
+import { joinGameSheetRoute } from './join_game_sheet.js';
+
+/** Letters and digits are all a name may hold; anything else typed or pasted is dropped. */
+export function filterName(text: string): string {
+  return text.replace(/[^a-zA-Z0-9]/g, '');
+}
+
+const bigButton = { fontSize: 24, minHeight: 52, borderRadius: 3 } as const;
+
+/** The create-and-join screen's body: name, avatar, the two ways into a room and the rules. */
+export function CreateAndJoinView(): ReactNode {
+  const bloc = CreateAndJoinBlocContext.use();
+  const state = useBlocState(bloc);
+  const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
+  const [name, setName] = useState(() => Quillo.prefs.getString(NAME_KEY) ?? '');
+
+  useBlocListener(bloc, (next) => answer(next, navigator));
+
+  const trimmed = bloc.playerName.trim();
+  const creating = state instanceof CreatingRoom;
+  const needName = (then: () => void) => () => {
+    if (bloc.playerName.length === 0) showSnackbar('Please enter your name first');
+    else then();
+  };
+
+  return (
+    <main style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+      <Paper
+        elevation={3}
+        sx={{ borderRadius: 4, p: 3, width: '100%', maxWidth: 380, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+          <NameAvatar text={trimmed.length > 0 ? HelperFunctions.getNameInitials(trimmed) : 'Quillo'} />
+          <TextField
+            value={name}
+            onChange={(event) => {
+              const filtered = filterName(event.target.value);
+              setName(filtered);
+              if (filtered !== name) bloc.add(new NameValueChanged(filtered));
+            }}
+            aria-label="Your name"
+            sx={{ width: 200 }}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Your name', autoComplete: 'nickname', autoCapitalize: 'words', style: { textAlign: 'center', fontSize: 20, height: 48, padding: '0 8px', boxSizing: 'border-box' } },
+            }}
+          />
+        </div>
+        <Button
+          variant="contained"
+          disabled={creating}
+          sx={bigButton}
+          onClick={needName(() => bloc.add(new CreateGameButtonPressed(bloc.playerName)))}
+        >
+          {creating ? <ThreeBouncingDots size={32} color="#000" cycleMs={1400} label="Creating room" /> : 'Create Private Room'}
+        </Button>
+        <Button variant="contained" sx={bigButton} onClick={needName(() => void navigator.push(joinGameSheetRoute(bloc)))}>
+          Join Room
+        </Button>
+        <Button variant="text" sx={{ fontSize: 24 }} onClick={() => void navigator.push(howToPlayRoute())}>
+          How to play?
+        </Button>
+      </Paper>
+    </main>
+  );
+}
+
+/** What the screen does on a new state of its state holder. */
+function answer(state: CreateAndJoinState, navigator: Navigator): void {
+  if (state instanceof RoomCreationFailure) {
+    void navigator.push(modalRoute('room_creation_failed', () => <RoomCreationFailedDialog />));
+  } else if (state instanceof RoomCreationSuccess) {
+    void navigator.push(WaitingForPlayersPage.route(state.room.player, state.room.roomId));
+  } else if (state instanceof RoomJoinSuccess) {
+    void navigator.push(WaitingForPlayersPage.plainRoute({ roomId: state.roomId, player: state.player, hostName: state.hostName }));
+  }
+}
+
+function RoomCreationFailedDialog(): ReactNode {
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby="room-creation-failed">
+      <DialogTitle id="room-creation-failed" sx={{ fontWeight: 700, color: '#F44336' }}>
+        Room Creation Failed!
+      </DialogTitle>
+      <DialogContent sx={{ fontSize: 18 }}>Please check your internet connection</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Close</Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}

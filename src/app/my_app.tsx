@@ -1,0 +1,71 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Database } from '../treedb/client/index.js';
+import { AppServicesProvider, type AppServices } from './bloc/react.js';
+import { KeyboardVisibilityBloc } from './keyboard_visibility/bloc/keyboard_visibility_bloc.js';
+import { Navigator } from './navigation/navigator.js';
+import { NavigatorView } from './navigation/navigator_view.js';
+import { createKeyboardSource } from './platform/keyboard_source.js';
+import { ToastCenter, ToastOverlay } from './platform/toasts.js';
+import { DataRepository } from './repository/data_repository.js';
+import { createAndJoinRoute, preloadScreens } from './routes.js';
+import { SplashPage } from './splash_page.js';
+import { createAppTheme } from './theme.js';
+import { ConnectionBanner } from './widgets/connection_banner.js';
+import { CrashBoundary } from './widgets/crash_boundary.js';
+import { SnackbarProvider } from './widgets/snackbar.js';
+
+/** The database endpoint of the server that served the page: ws(s)://<host>/db. */
+export function databaseUrl(location: Location = window.location): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/db`;
+}
+
+interface AppObjects {
+  readonly database: Database;
+  readonly services: AppServices;
+  readonly navigator: Navigator;
+  readonly toasts: ToastCenter;
+}
+
+function createAppObjects(): AppObjects {
+  const database = new Database({ url: databaseUrl() });
+  const toasts = new ToastCenter();
+  const services: AppServices = {
+    repository: new DataRepository(database.ref()),
+    keyboard: new KeyboardVisibilityBloc(createKeyboardSource()),
+    toasts,
+  };
+  const navigator = new Navigator({ kind: 'page', name: 'splash', build: () => <SplashPage createAndJoin={createAndJoinRoute} /> });
+  return { database, services, navigator, toasts };
+}
+
+const theme = createAppTheme();
+
+/**
+ * The application object: it creates the one repository and the one keyboard state holder that
+ * every screen shares for the whole run, and shows the splash screen first.
+ */
+export function MyApp(): ReactNode {
+  const [{ database, services, navigator, toasts }] = useState(createAppObjects);
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, 3000);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <AppServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <GlobalStyles styles={(current) => ({ '.quillo-page': { background: current.palette.background.default } })} />
+        <SnackbarProvider>
+          <CrashBoundary>
+            <NavigatorView navigator={navigator} />
+          </CrashBoundary>
+          <ToastOverlay center={toasts} />
+          <ConnectionBanner database={database} />
+        </SnackbarProvider>
+      </ThemeProvider>
+    </AppServicesProvider>
+  );
+}
