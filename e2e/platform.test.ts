@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../src/server/reports/document_store.js';
-import { openDatabaseReadOnly } from '../src/server/sqlite.js';
 import { createRoom, nameField, poll, snackbar, waitForStart } from './support/app.js';
 import { Harness, phoneViewport } from './support/harness.js';
 
 describe("the phone's own parts", () => {
   let harness: Harness;
 
-  const crashReports = (): Record<string, unknown>[] => {
-    const db = openDatabaseReadOnly(harness.dataDir);
-    if (!db) return [];
-    try {
-      return new DocumentStore(db).latest('crashReports', 50).map((stored) => stored.document);
-    } finally {
-      db.close();
-    }
-  };
+  const crashReports = (): Record<string, unknown>[] => harness.storedDocuments('crashReports');
 
   beforeAll(async () => {
     harness = await Harness.start();

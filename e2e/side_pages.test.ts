@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../src/server/reports/document_store.js';
-import { openDatabaseReadOnly } from '../src/server/sqlite.js';
 import { poll, route, snackbar, waitForRoute, waitForStart } from './support/app.js';
 import { Harness, type Phone } from './support/harness.js';
 
@@ -10,15 +8,7 @@ describe('the bug report page', () => {
   let harness: Harness;
   let phone: Phone;
 
-  const storedReports = (): Record<string, unknown>[] => {
-    const db = openDatabaseReadOnly(harness.dataDir);
-    if (!db) return [];
-    try {
-      return new DocumentStore(db).latest('bugReports', 50).map((stored) => stored.document);
-    } finally {
-      db.close();
-    }
-  };
+  const storedReports = (): Record<string, unknown>[] => harness.storedDocuments('bugReports');
 
   const field = (label: string) => route(phone.page, 'file_bug').getByLabel(label, { exact: true });
 

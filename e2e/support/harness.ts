@@ -6,7 +6,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DocumentStore } from '../../src/server/reports/document_store.js';
 import { startServer } from '../../src/server/server.js';
+import { openDatabaseReadOnly } from '../../src/server/sqlite.js';
 import { findChromium } from './chromium.js';
 
 /** Where the screenshots of a test run go (git-ignored). */
@@ -100,6 +102,17 @@ export class Harness {
     };
     this.phones.push(phone);
     return phone;
+  }
+
+  /** The documents the server has stored in `collection`, newest first, read from its store. */
+  storedDocuments(collection: string): Record<string, unknown>[] {
+    const db = openDatabaseReadOnly(this.dataDir);
+    if (!db) return [];
+    try {
+      return new DocumentStore(db).latest(collection, 100).map((stored) => ({ ...stored.document }));
+    } finally {
+      db.close();
+    }
   }
 
   /** Stops the server; the phones stay open and lose their connection. */
