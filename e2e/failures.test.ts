@@ -122,6 +122,14 @@ describe('when things go wrong', () => {
       await dialog.getByRole('button', { name: 'Close' }).tap();
       await route(phone.page, 'room_creation_failed').waitFor({ state: 'detached' });
       expect(await phone.page.getByRole('button', { name: 'Create Private Room' }).isEnabled()).toBe(true);
+      // Joining says the same under the Join button, and the sheet stays for another try.
+      await phone.page.getByRole('button', { name: 'Join Room' }).tap();
+      const sheet = await waitForRoute(phone.page, 'join_game_sheet');
+      await sheet.getByRole('textbox', { name: 'Room id' }).pressSequentially('123456');
+      await sheet.getByRole('button', { name: 'Join', exact: true }).tap();
+      await poll(() => sheet.getByRole('alert').textContent()).toBe('Check your internet connectivity!');
+      await phone.page.goBack();
+      await route(phone.page, 'join_game_sheet').waitFor({ state: 'detached' });
     } finally {
       await harness.restartServer();
     }
