@@ -16,7 +16,8 @@ import { staticFiles } from './http/static_files.js';
 import { createLogger } from './logger.js';
 import { DocumentStore } from './reports/document_store.js';
 import { reportRoutes, type ReportLimits } from './reports/report_routes.js';
-import { roomRules } from './rooms/room_rules.js';
+import { RoomOwnership } from './rooms/room_ownership.js';
+import { createRoomRules } from './rooms/room_rules.js';
 import { RoomTimerService } from './rooms/timer_service.js';
 import { openDatabase } from './sqlite.js';
 
@@ -52,13 +53,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const logger = options.logger ?? createLogger(config.logLevel);
 
   const db = openDatabase(config.dataDir);
+  const ownership = new RoomOwnership(db);
   const engine = new Engine({
     storage: new SqliteTreeStorage(db),
-    rules: roomRules,
+    rules: createRoomRules({ ownership, now }),
     partitionDepth: 2,
     now,
     onStorageError: (error) => logger.error({ err: error }, 'could not store a group of writes'),
   });
+  engine.onApply((event) => ownership.observe(event));
 
   const sweep = (): void => {
     engine

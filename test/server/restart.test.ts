@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import type { Database, Json } from '../../src/treedb/client/index.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
-import { freshRoomId, removeDir, startTestServer, tempDir } from './support.js';
+import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir } from './support.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -40,12 +40,14 @@ function newDataDir(): string {
   return dir;
 }
 
-async function startCountdown(client: Database, room: string, drawTime: number): Promise<ValueLog<Json>> {
-  await client.ref(room).set({ state: { status: 'running', correctAnswer: 'kite', startTimer: false, drawTime } });
+/** Creates a room with `client` as host and drawer and starts a turn in it; resolves with the timer's values and the host's id. */
+async function startCountdown(client: Database, room: string, drawTime: number): Promise<{ log: ValueLog<Json>; hostId: string }> {
+  const hostId = await createRoom(client, room, { drawTime });
+  await client.ref(`${room}/state/status`).set('running');
   const log = new ValueLog<Json>();
   cleanups.push(client.ref(`${room}/timer`).onValue(log.push));
-  await client.ref(`${room}/state/startTimer`).set(true);
-  return log;
+  await startTurn(client, room);
+  return { log, hostId };
 }
 
 /** Waits until the timer shows a value at or below `value`, and returns it. */
@@ -69,7 +71,7 @@ describe('a server started again on the same DATA_DIR', () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
     const first = await started(dataDir);
-    const lastBefore = await reaches(await startCountdown(first.client, room, 100), 97);
+    const lastBefore = await reaches((await startCountdown(first.client, room, 100)).log, 97);
     await first.stop();
 
     const second = await started(dataDir);
@@ -81,15 +83,20 @@ describe('a server started again on the same DATA_DIR', () => {
     const room = `activeRooms/${freshRoomId()}`;
     const { process: child, client, exited } = await spawnServer(dataDir);
 
-    const lastBefore = await reaches(await startCountdown(client, room, 150), 147);
-    const messages = Array.from({ length: 25 }, (_, i) => ({ text: `guess ${i}`, senderId: 'p1', name: 'Ann' }));
+    const { log, hostId } = await startCountdown(client, room, 150);
+    const lastBefore = await reaches(log, 147);
+    const messages = Array.from({ length: 25 }, (_, i) => ({ text: `guess ${i}`, senderId: hostId, name: 'Ann' }));
     const keys: string[] = [];
     for (const message of messages) {
       const { ref, written } = client.ref(`${room}/chat`).push(message);
       await written;
       keys.push(ref.key as string);
     }
-    await client.ref(`${room}/players`).update({ p1: { name: 'Ann', points: 40 }, p2: { name: 'Bo', points: 0 } });
+    await client.ref(`${room}/players/${hostId}/points`).set(40);
+    const joiner = await connectClient(wsUrlOf(child));
+    const { ref: bo, written } = joiner.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
+    await written;
+    joiner.close();
     child.kill('SIGKILL');
     await exited;
     client.close();
@@ -98,7 +105,7 @@ describe('a server started again on the same DATA_DIR', () => {
     const chat = (await again.client.ref(`${room}/chat`).get()) as Record<string, Json>;
     expect(Object.keys(chat).sort()).toEqual([...keys].sort());
     expect(keys.map((key) => chat[key])).toEqual(messages);
-    expect(await again.client.ref(`${room}/players`).get()).toEqual({ p1: { name: 'Ann', points: 40 }, p2: { name: 'Bo', points: 0 } });
+    expect(await again.client.ref(`${room}/players`).get()).toEqual({ [hostId]: { name: 'Ann', isHost: true, points: 40 }, [bo.key as string]: { name: 'Bo', points: 0 } });
     await expectResumed(again.client, room, lastBefore);
   });
 
@@ -106,13 +113,16 @@ describe('a server started again on the same DATA_DIR', () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
     const { process: child, client, exited } = await spawnServer(dataDir);
-    await client.ref(room).set({ state: { status: 'waiting', totalRounds: 3 } });
+    await createRoom(client, room);
+    await client.ref(`${room}/state/totalRounds`).set(5);
+    const written = await client.ref(room).get();
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     client.close();
 
     const again = await started(dataDir);
-    expect(await again.client.ref(room).get()).toEqual({ state: { status: 'waiting', totalRounds: 3 } });
+    expect(await again.client.ref(room).get()).toEqual(written);
+    expect(await again.client.ref(`${room}/state/totalRounds`).get()).toBe(5);
   });
 
   it('removes rooms that nobody wrote for a day and keeps the others', async () => {
@@ -122,16 +132,20 @@ describe('a server started again on the same DATA_DIR', () => {
     const old = `activeRooms/${freshRoomId()}`;
     const recent = `activeRooms/${freshRoomId()}`;
     const first = await started(dataDir, () => Date.now() + offset);
-    await first.client.ref(old).set({ state: { status: 'waiting' } });
+    await createRoom(first.client, old);
     offset = -23 * hour;
-    await first.client.ref(recent).set({ state: { status: 'waiting' } });
+    await createRoom(first.client, recent);
+    const kept = await first.client.ref(recent).get();
     await first.stop();
 
     const second = await started(dataDir);
     expect(await second.client.ref(old).get()).toBeNull();
-    expect(await second.client.ref(recent).get()).toEqual({ state: { status: 'waiting' } });
+    expect(await second.client.ref(recent).get()).toEqual(kept);
   });
 });
+
+const childUrls = new Map<ChildProcess, string>();
+const wsUrlOf = (child: ChildProcess): string => childUrls.get(child)!;
 
 interface ServerProcess {
   readonly process: ChildProcess;
@@ -164,7 +178,9 @@ async function spawnServer(dataDir: string): Promise<ServerProcess> {
     });
     child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it listened: ${stderr}`)));
   });
-  const client = await connectClient(`${url.replace(/^http/, 'ws')}/db`);
+  const wsUrl = `${url.replace(/^http/, 'ws')}/db`;
+  childUrls.set(child, wsUrl);
+  const client = await connectClient(wsUrl);
   cleanups.push(() => client.close());
   return { process: child, client, exited };
 }

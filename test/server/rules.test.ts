@@ -1,21 +1,26 @@
-/** The room rules as a client meets them over the socket of a started server. */
+/** The room rules as players and an attacker meet them over the sockets of a started server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import { DatabaseError, type Database, type Json } from '../../src/treedb/client/index.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
-import { freshRoomId, removeDir, startTestServer, tempDir } from './support.js';
+import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir } from './support.js';
 
 let dataDir: string;
 let server: RunningServer;
-let client: Database;
+let host: Database;
+let guest: Database;
+let attacker: Database;
+
+const [hostSecret, guestSecret] = [newSecret(), newSecret()];
 
 beforeAll(async () => {
   dataDir = tempDir();
   server = await startTestServer({ dataDir });
-  client = await connectClient(server.wsUrl);
+  [host, guest, attacker] = await Promise.all([hostSecret, guestSecret, newSecret()].map((secret) => connectClient(server.wsUrl, { secret })));
 });
 afterAll(async () => {
-  client.close();
+  [host, guest, attacker].forEach((db) => db.close());
   await server.close();
   removeDir(dataDir);
 });
@@ -29,64 +34,119 @@ async function refusal(operation: Promise<unknown>): Promise<DatabaseError> {
   return error as DatabaseError;
 }
 
+/** A running game of two, its countdown far longer than any case: Ann hosts and draws, Bo guesses. */
+async function runningRoom() {
+  const room = `activeRooms/${freshRoomId()}`;
+  const annId = await createRoom(host, room, { drawTime: 600 });
+  const { ref, written } = guest.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
+  await written;
+  await host.ref(`${room}/state/status`).set('running');
+  await startTurn(host, room, 'kite');
+  await guest.ref(`${room}/chat`).push({ text: 'a boat?', senderId: ref.key!, name: 'Bo' }).written;
+  await host.ref(`${room}/points`).set([{ x: 1, y: 2, color: 4278190080, thickness: 2 }, { x: 'null', y: 'null', color: 'null', thickness: 'null' }]);
+  const timer = new ValueLog<Json>();
+  const stop = guest.ref(`${room}/timer`).onValue(timer.push);
+  await timer.until((value) => typeof value === 'number');
+  stop();
+  return { room, annId, boId: ref.key! };
+}
+
 describe('what a client may not do', () => {
   it.each<{ name: string; act: (room: string) => Promise<unknown>; message: RegExp }>([
-    { name: 'read the root', act: () => client.ref('').get(), message: /"\/"/ },
-    { name: 'list the rooms', act: () => client.ref('activeRooms').get(), message: /"activeRooms"/ },
-    { name: 'read outside the rooms', act: () => client.ref('bugReports/123456').get(), message: /"bugReports\/123456"/ },
-    { name: 'write the timer', act: (room) => client.ref(`${room}/timer`).set(30), message: /only the server/ },
-    { name: 'remove the timer alone', act: (room) => client.ref(`${room}/timer`).remove(), message: /only the server/ },
-    { name: 'update the room with a timer', act: (room) => client.ref(room).update({ timer: 30 }), message: /only the server/ },
-    { name: 'set the room with a timer', act: (room) => client.ref(room).set({ state: { status: 'waiting' }, timer: 99 }), message: /holds "timer"/ },
+    { name: 'read the root', act: () => guest.ref('').get(), message: /"\/"/ },
+    { name: 'list the rooms', act: () => guest.ref('activeRooms').get(), message: /"activeRooms"/ },
+    { name: 'read outside the rooms', act: () => guest.ref('bugReports/123456').get(), message: /"bugReports\/123456"/ },
+    { name: 'write the timer', act: (room) => host.ref(`${room}/timer`).set(30), message: /only the server/ },
+    { name: 'remove the timer alone', act: (room) => host.ref(`${room}/timer`).remove(), message: /only the server/ },
+    { name: 'update the room with a timer', act: (room) => host.ref(room).update({ timer: 30 }), message: /only the server/ },
   ])('$name', async ({ act, message }) => {
-    const room = `activeRooms/${freshRoomId()}`;
-    // A countdown far longer than the case, so every value the timer shows is the server's.
-    await client.ref(room).set({ state: { status: 'running', drawTime: 1000, startTimer: true } });
-    const timer = new ValueLog<Json>();
-    const stop = client.ref(`${room}/timer`).onValue(timer.push);
-    await timer.until((value) => typeof value === 'number');
+    const { room } = await runningRoom();
     const error = await refusal(act(room));
     expect(error.code).toBe('permission_denied');
     expect(error.message).toMatch(message);
-    expect(await client.ref(`${room}/timer`).get()).toBeGreaterThan(900);
-    stop();
-    await client.ref(room).remove();
+    expect(await guest.ref(`${room}/timer`).get()).toBeGreaterThan(500);
   });
 
   it('cannot observe the list of rooms', async () => {
     const errors = new ValueLog<Error>();
-    const stop = client.ref('activeRooms').onValue(() => {}, errors.push);
+    const stop = guest.ref('activeRooms').onValue(() => {}, errors.push);
     const error = await errors.until(() => true);
     stop();
     expect((error as DatabaseError).code).toBe('permission_denied');
   });
 });
 
-describe('what a client may do', () => {
-  it('reads an absent room as null', async () => {
-    expect(await client.ref(`activeRooms/${freshRoomId()}`).get()).toBeNull();
+describe('an attacker who knows the room id', () => {
+  it('can read the room but changes nothing in it', async () => {
+    const { room, annId, boId } = await runningRoom();
+    const before = await attacker.ref(room).get();
+    const { ref: attackerEntry } = attacker.ref(`${room}/players`).push();
+    const attacks: Array<[string, () => Promise<unknown>]> = [
+      ['rename a player', () => attacker.ref(`${room}/players/${boId}/name`).set('Loser')],
+      ['re-score a player', () => attacker.ref(`${room}/players/${annId}/points`).set(9999)],
+      ['replace a player entry', () => attacker.ref(`${room}/players/${boId}`).set({ name: 'Bo', points: 9999 })],
+      ['post as another player', () => attacker.ref(`${room}/chat`).push({ text: 'I give up', senderId: boId, name: 'Bo' }).written],
+      ['draw while not the drawer', () => attacker.ref(`${room}/points`).set([{ x: 5, y: 5, color: 4278190080, thickness: 9 }, { x: 'null', y: 'null', color: 'null', thickness: 'null' }])],
+      ['change the settings', () => attacker.ref(`${room}/state/totalRounds`).set(20)],
+      ['steal the word choice', () => attacker.ref(`${room}/state`).update({ choosing: false, correctAnswer: 'pwned' })],
+      ['end the game', () => attacker.ref(`${room}/state/status`).set('over')],
+      ['restart the game', () => attacker.ref(room).set({ state: { currentRound: 0, totalRounds: 10, status: 'waiting', artist: { playerId: attackerEntry.key!, name: 'Eve' } } })],
+      ['wipe the room', () => attacker.ref(room).remove()],
+      ['remove every player', () => attacker.ref(`${room}/players`).remove()],
+      ['clear the drawing', () => attacker.ref(`${room}/points`).remove()],
+      ['write the timer', () => attacker.ref(`${room}/timer`).set(1)],
+    ];
+    for (const [name, attack] of attacks) {
+      const error = await refusal(attack());
+      expect([name, error.code]).toEqual([name, expect.stringMatching(/permission_denied|invalid_value/)]);
+    }
+    const after = (await attacker.ref(room).get()) as Record<string, Json>;
+    expect({ ...after, timer: null }).toEqual({ ...(before as Record<string, Json>), timer: null });
   });
 
-  it('creates, changes, restarts and removes a room, and reads the server\'s timer', async () => {
-    const room = `activeRooms/${freshRoomId()}`;
-    const other = await connectClient(server.wsUrl);
-    const state: Record<string, Json> = { status: 'waiting', currentRound: 0, totalRounds: 3, drawTime: 2, startTimer: false, correctAnswer: '' };
-    await client.ref(room).set({ state });
-    const { ref: player, written } = other.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
+  it('may join like anyone, and then still cannot act for others', async () => {
+    const { room, boId } = await runningRoom();
+    const { ref, written } = attacker.ref(`${room}/players`).push({ name: 'Eve', points: 0 });
     await written;
-    await other.ref(`${room}/state`).update({ correctAnswer: 'boat', choosing: false });
-    await other.ref(`${room}/state/startTimer`).set(true);
-    const timer = new ValueLog<Json>();
-    const stop = other.ref(`${room}/timer`).onValue(timer.push);
-    await timer.until((value) => value === 0);
-    stop();
+    await attacker.ref(`${room}/chat`).push({ text: 'hi all', senderId: ref.key!, name: 'Eve' }).written;
+    expect((await refusal(attacker.ref(`${room}/chat`).push({ text: 'gg', senderId: boId, name: 'Bo' }).written)).code).toBe('permission_denied');
+    expect((await refusal(attacker.ref(`${room}/state/startTimer`).set(true))).code).toBe('permission_denied');
+    expect((await refusal(attacker.ref(`${room}/players/${ref.key}`).set({ name: 'Eve', points: 0, isHost: true }))).code).toBe('permission_denied');
+  });
+});
 
-    // A restart replaces the room, and with it the timer, which only the server had written.
-    await client.ref(room).set({ state: { status: 'waiting', currentRound: 0, totalRounds: 10 } });
-    expect(await other.ref(room).get()).toEqual({ state: { status: 'waiting', currentRound: 0, totalRounds: 10 } });
-    expect(await other.ref(`${room}/players/${player.key}`).get()).toBeNull();
-    await client.ref(room).remove();
-    expect(await other.ref(room).get()).toBeNull();
-    other.close();
+describe('what the players of a room may do', () => {
+  it('play a turn, restart the room and enter it again', async () => {
+    const { room, annId, boId } = await runningRoom();
+    await guest.ref(`${room}/players/${boId}/points`).set(100);
+    await guest.ref(`${room}/guessedCorrectly`).update({ [boId]: { points: 100 } });
+    // The drawer passes the turn on; the clean-up arrives after the next drawer is named.
+    await host.ref(`${room}/state/correctAnswer`).remove();
+    await host.ref(`${room}/players/${annId}/points`).set(50);
+    await host.ref(`${room}/state/artist`).set({ playerId: boId, name: 'Bo' });
+    await Promise.all([host.ref(`${room}/points`).remove(), host.ref(`${room}/guessedCorrectly`).remove()]);
+    await host.ref(`${room}/state/choosing`).set(true);
+    // The new drawer, and the end of the game written by the last drawer after passing the turn on.
+    await startTurn(guest, room, 'boat');
+    await guest.ref(`${room}/state/currentRound`).set(3);
+    await guest.ref(`${room}/state/artist`).set({ playerId: annId, name: 'Ann' });
+    await guest.ref(`${room}/state/status`).set('over');
+    // Play again: the host resets the room, the others enter again under their own ids.
+    await Promise.all([host.ref(`${room}/players`).remove(), host.ref(room).set({ state: { currentRound: 0, totalRounds: 10, status: 'waiting', artist: { playerId: annId, name: 'Ann' } } })]);
+    await host.ref(`${room}/players/${annId}`).set({ name: 'Ann', isHost: true, points: 0 });
+    await guest.ref(`${room}/players/${boId}`).set({ name: 'Bo', points: 0 });
+    expect(await guest.ref(`${room}/players`).get()).toEqual({ [annId]: { name: 'Ann', isHost: true, points: 0 }, [boId]: { name: 'Bo', points: 0 } });
+  });
+
+  it('keeps who owns what across a restart of the server', async () => {
+    const { room, boId } = await runningRoom();
+    await server.close();
+    server = await startTestServer({ dataDir });
+    [host, guest, attacker].forEach((db) => db.close());
+    // The same browsers come back with the same identities.
+    [host, guest, attacker] = await Promise.all([hostSecret, guestSecret, newSecret()].map((secret) => connectClient(server.wsUrl, { secret })));
+    await guest.ref(`${room}/players/${boId}/points`).set(7);
+    await host.ref(`${room}/state/totalRounds`).set(4);
+    expect((await refusal(host.ref(`${room}/players/${boId}/points`).set(1))).code).toBe('permission_denied');
   });
 });

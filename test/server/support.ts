@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { startServer, type RunningServer, type StartOptions } from '../../src/server/server.js';
+import type { Database, Json } from '../../src/treedb/client/index.js';
 
 /** A silent logger, so test output stays readable. */
 export const quietLogger = pino({ level: 'silent' });
@@ -39,4 +40,33 @@ let nextRoom = 100000 + Math.floor(Math.random() * 800000);
 /** A room id that no other case of this run uses. */
 export function freshRoomId(): string {
   return String(nextRoom++);
+}
+
+/** The room state a new room starts with, as the game writes it. */
+export function creationState(hostId: string, name: string, drawTime = 80): Record<string, Json> {
+  return { currentRound: 0, totalRounds: 3, correctAnswer: '', drawTime, startTimer: false, status: 'waiting', artist: { playerId: hostId, name }, createdAt: '2026-12-20 12:00:00.000' };
+}
+
+/** Creates a room as the game does, with `db` as its host (and its first drawer); resolves with the host's player id. */
+export async function createRoom(db: Database, room: string, options: { name?: string; drawTime?: number } = {}): Promise<string> {
+  const name = options.name ?? 'Ann';
+  const { ref } = db.ref(`${room}/players`).push();
+  const hostId = ref.key as string;
+  await Promise.all([db.ref(room).set({ state: creationState(hostId, name, options.drawTime) }), ref.set({ name, isHost: true, points: 0 })]);
+  return hostId;
+}
+
+/** Starts a turn as its drawer does: the word chosen, then the countdown asked for. */
+export async function startTurn(db: Database, room: string, word = 'kite'): Promise<void> {
+  await db.ref(`${room}/state`).update({ choosing: false, correctAnswer: word });
+  await db.ref(`${room}/state/startTimer`).set(true);
+}
+
+/** Writes as the server itself, past the rules: for states no client may make. */
+export function serverWrites(server: RunningServer) {
+  const keys = (path: string) => path.split('/').filter(Boolean);
+  return {
+    set: (path: string, value: Json) => server.engine.set(keys(path), value),
+    update: (path: string, children: Record<string, Json>) => server.engine.update(keys(path), children),
+  };
 }

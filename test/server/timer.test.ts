@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import type { Database, Json } from '../../src/treedb/client/index.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
-import { freshRoomId, removeDir, startTestServer, tempDir } from './support.js';
+import { createRoom, freshRoomId, removeDir, serverWrites, startTestServer, tempDir } from './support.js';
 
 let dataDir: string;
 let server: RunningServer;
@@ -23,10 +23,15 @@ afterAll(async () => {
   removeDir(dataDir);
 });
 
-/** A room in the middle of a turn: the word is chosen, the timer not started yet. */
-async function roomInTurn(state: Record<string, Json> = {}): Promise<string> {
+/** The host's player id of each room made here; the host is also the room's first drawer. */
+const hosts = new Map<string, string>();
+
+/** A room in the middle of a turn, made as the game makes it: the word is chosen, the timer not started yet. */
+async function roomInTurn(state: { drawTime?: number } = {}): Promise<string> {
   const path = `activeRooms/${freshRoomId()}`;
-  await client.ref(path).set({ state: { status: 'running', correctAnswer: 'cat', choosing: false, startTimer: false, drawTime: 80, ...state } });
+  hosts.set(path, await createRoom(client, path, { drawTime: state.drawTime ?? 80 }));
+  await client.ref(`${path}/state/status`).set('running');
+  await client.ref(`${path}/state`).update({ choosing: false, correctAnswer: 'cat' });
   return path;
 }
 
@@ -73,13 +78,13 @@ describe('a turn started with state/startTimer', () => {
     { name: '60 for a draw time that is a text', drawTime: '30', expected: 60 },
   ])('starts from $name', async ({ drawTime, expected }) => {
     const room = await roomInTurn();
-    if (drawTime === undefined) await client.ref(`${room}/state/drawTime`).remove();
-    else await client.ref(`${room}/state/drawTime`).set(drawTime);
+    // No client may store a draw time like these; the server must still count sensibly with them.
+    await serverWrites(server).set(`${room}/state/drawTime`, drawTime ?? null);
     const { log, stop } = watchTimer(room);
     await client.ref(`${room}/state/startTimer`).set(true);
     const first = await log.until((value) => typeof value === 'number');
     stop();
-    await client.ref(room).remove();
+    await serverWrites(server).set(room, null);
     expect(first).toBe(expected);
   });
 
@@ -116,7 +121,7 @@ describe('a turn started with state/startTimer', () => {
 });
 
 describe('a turn that ends early', () => {
-  const restarted = { state: { status: 'waiting', currentRound: 0, totalRounds: 10 } };
+  const restarted = (room: string) => ({ state: { status: 'waiting', currentRound: 0, totalRounds: 10, artist: { playerId: hosts.get(room)!, name: 'Ann' } } });
 
   it.each<{ name: string; endTurn: (room: string) => Promise<unknown>; expected: (room: string, timer: number) => Promise<void> }>([
     {
@@ -131,13 +136,13 @@ describe('a turn that ends early', () => {
     },
     {
       name: 'the room removed',
-      endTurn: (room) => client.ref(room).remove(),
+      endTurn: (room) => serverWrites(server).set(room, null),
       expected: async (room) => expect(await client.ref(room).get()).toBeNull(),
     },
     {
       name: 'the room restarted without a timer',
-      endTurn: (room) => client.ref(room).set(restarted),
-      expected: async (room) => expect(await client.ref(room).get()).toEqual(restarted),
+      endTurn: (room) => client.ref(room).set(restarted(room)),
+      expected: async (room) => expect(await client.ref(room).get()).toEqual(restarted(room)),
     },
   ])('stops its countdown when $name', async ({ endTurn, expected }) => {
     const room = await roomInTurn({ drawTime: 50 });

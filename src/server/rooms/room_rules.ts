@@ -1,97 +1,242 @@
 /**
- * Who may read and write which node of the tree. One table of path patterns, first match wins;
- * a path that no pattern matches is refused. The server (identity null) is never asked.
+ * Who may read and write which node of a room, tied to the identity of each connection. One table
+ * of path patterns, first match wins; a path that no pattern matches is refused. The server
+ * (identity null) is never asked.
  *
- * Patterns are slash paths of keys: a literal key, a variable such as `$roomId` that matches a
- * key its test accepts, or `**` at the end for any number of further keys (none included).
+ * The roles: the host (the identity that created the room), the owner of a player id (the identity
+ * that first wrote that player's entry), a player of the room (an identity that owns an entry in it
+ * now), and the drawer (the identity that owns the player id named in `state/artist`).
+ *
+ * Patterns are slash paths of keys: a literal key, a variable such as `$roomId` that matches a key
+ * its test accepts, or `**` at the end for any number of further keys (none included).
  */
 import { DatabaseError, type Json } from '../../treedb/protocol.js';
 import { isMap } from '../../treedb/tree.js';
 import type { AccessRequest, Rules } from '../../treedb/server/types.js';
+import { TokenBucket } from '../../treedb/server/token_bucket.js';
+import type { RoomOwnership } from './room_ownership.js';
+import * as values from './room_values.js';
 
-/** Who may do an operation on the nodes a pattern matches. */
-export type Access = 'anyone' | 'server';
+/** What a rule is told of the write it judges. */
+export interface WriteContext {
+  readonly identity: string;
+  readonly path: string;
+  readonly roomId: string;
+  /** The variables of the pattern, e.g. `playerId`. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The new value (null: removed). */
+  readonly value: Json;
+  /** The value now (null: absent). */
+  readonly current: Json;
+  readonly room: RoomView;
+}
+
+/** A refusal: who may not (`permission_denied`) or what may not be (`invalid_value`). */
+export type Verdict = DatabaseError | null;
+export type WriteRule = (context: WriteContext) => Verdict;
 
 export interface AccessRule {
   readonly path: string;
-  readonly read: Access;
-  readonly write: Access;
+  readonly read: 'anyone' | 'nobody';
+  readonly write: WriteRule | 'server' | 'nobody';
 }
 
 /** The tests of the variables that patterns may use. */
-const VARIABLES: Readonly<Record<string, (key: string) => boolean>> = {
+const VARIABLES: Readonly<Record<string, ((key: string) => boolean) | undefined>> = {
   $roomId: (key) => /^[0-9]{6}$/.test(key),
+  $playerId: values.isPushKey,
+  $pushKey: values.isPushKey,
 };
 
-/**
- * The rooms: every client may read and write any room whose id it knows, one room at a time
- * (no listing of rooms); the countdown of a turn is the server's alone.
- */
+const denied = (context: WriteContext, who: string): DatabaseError => new DatabaseError('permission_denied', `Writing "${context.path}" is not allowed: only ${who} may.`);
+const invalid = (context: WriteContext, reason: string): DatabaseError => new DatabaseError('invalid_value', `The value for "${context.path}" ${reason}.`);
+
+// Building blocks of the table.
+const host: WriteRule = (c) => (c.room.hostIs(c.identity) ? null : denied(c, "the room's host"));
+const owner: WriteRule = (c) => (c.room.ownerIs(c.params.playerId, c.identity) ? null : denied(c, 'the owner of that player'));
+const player: WriteRule = (c) => (c.room.hasPlayer(c.identity) ? null : denied(c, 'a player of the room'));
+const drawer: WriteRule = (c) => (c.room.drawerIs(c.identity) ? null : denied(c, 'the drawer of the turn'));
+const removal: WriteRule = (c) => (c.value === null ? null : invalid(c, 'may only be removed'));
+const valid =
+  (check: values.ValueCheck): WriteRule =>
+  (c) => {
+    const reason = check(c.value);
+    return reason ? invalid(c, reason) : null;
+  };
+/** Passes only if every rule passes; the first refusal is the answer. */
+const all =
+  (...rules: WriteRule[]): WriteRule =>
+  (c) => {
+    for (const rule of rules) {
+      const verdict = rule(c);
+      if (verdict) return verdict;
+    }
+    return null;
+  };
+/** Picks the rule by the value written. */
+const byValue =
+  (choices: Array<[Json, WriteRule]>, otherwise: string): WriteRule =>
+  (c) => {
+    const choice = choices.find(([value]) => value === c.value);
+    return choice ? choice[1](c) : invalid(c, otherwise);
+  };
+
+/** The room node itself: created by anyone with the creation shape, set again only by its host to restart it. */
+const roomNode: WriteRule = (c) => {
+  if (c.value === null) return denied(c, 'the server (rooms are removed when idle)');
+  if (c.current === null) return valid(values.shape({ state: values.creationState }))(c);
+  return all(host, valid(values.shape({ state: values.restartState })), (x) => (x.room.ownerIs(artistOf(x.value), x.identity) ? null : invalid(x, "must name the host's own player as the drawer")))(c);
+};
+
+/** A player entry: a new one by anyone joining (its writer then owns it), an existing one by its owner. */
+const playerEntry: WriteRule = (c) => {
+  if (c.value === null) return owner(c);
+  const owned = c.room.ownerOf(c.params.playerId);
+  if (owned !== undefined && owned !== c.identity) return denied(c, 'the owner of that player');
+  const fresh = c.current === null;
+  const reason = values.shape({ name: values.name, points: fresh ? values.exactly(0) : values.integer(values.BOUNDS.points) }, { isHost: values.exactly(true) })(c.value);
+  if (reason) return invalid(c, reason);
+  if (isMap(c.value) && c.value.isHost === true && !c.room.hostIs(c.identity)) return denied(c, "the room's host (to mark a player as host)");
+  return null;
+};
+
+const chatMessage: WriteRule = (c) => {
+  if (c.current !== null) return denied(c, 'nobody (chat messages are never changed)');
+  const verdict = all(player, valid(values.chatMessage))(c);
+  if (verdict) return verdict;
+  const senderId = isMap(c.value) ? String(c.value.senderId) : '';
+  return c.room.ownerIs(senderId, c.identity) ? null : denied(c, 'the owner of the sending player');
+};
+
+/** The rules of a room, in the order they are tried. */
 export const ROOM_RULES: readonly AccessRule[] = [
-  { path: 'activeRooms/$roomId/timer/**', read: 'anyone', write: 'server' },
-  { path: 'activeRooms/$roomId/**', read: 'anyone', write: 'anyone' },
+  { path: 'activeRooms/$roomId', read: 'anyone', write: roomNode },
+  { path: 'activeRooms/$roomId/players', read: 'anyone', write: all(removal, host) },
+  { path: 'activeRooms/$roomId/players/$playerId', read: 'anyone', write: playerEntry },
+  { path: 'activeRooms/$roomId/players/$playerId/name', read: 'anyone', write: all(owner, valid(values.name)) },
+  { path: 'activeRooms/$roomId/players/$playerId/points', read: 'anyone', write: all(owner, valid(values.integer(values.BOUNDS.points))) },
+  { path: 'activeRooms/$roomId/players/$playerId/isHost', read: 'anyone', write: all(owner, host, valid(values.exactly(true))) },
+  { path: 'activeRooms/$roomId/state', read: 'anyone', write: 'nobody' },
+  { path: 'activeRooms/$roomId/state/totalRounds', read: 'anyone', write: all(host, valid(values.integer(values.BOUNDS.rounds))) },
+  { path: 'activeRooms/$roomId/state/drawTime', read: 'anyone', write: all(host, valid(values.integer(values.BOUNDS.drawTime))) },
+  { path: 'activeRooms/$roomId/state/status', read: 'anyone', write: byValue([['running', host], ['over', player]], 'must be "running" or "over"') },
+  { path: 'activeRooms/$roomId/state/choosing', read: 'anyone', write: byValue([[true, player], [false, drawer]], 'must be true or false') },
+  { path: 'activeRooms/$roomId/state/correctAnswer', read: 'anyone', write: all(drawer, (c) => (c.value === null ? null : valid(values.text(values.BOUNDS.wordLength, 1))(c))) },
+  { path: 'activeRooms/$roomId/state/startTimer', read: 'anyone', write: all(drawer, valid(values.exactly(true))) },
+  { path: 'activeRooms/$roomId/state/artist', read: 'anyone', write: all(drawer, valid(values.artist)) },
+  { path: 'activeRooms/$roomId/state/currentRound', read: 'anyone', write: all(drawer, valid(values.integer(values.BOUNDS.roundCounter))) },
+  { path: 'activeRooms/$roomId/chat/$pushKey', read: 'anyone', write: chatMessage },
+  { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, valid(values.drawing))(c)) },
+  { path: 'activeRooms/$roomId/guessedCorrectly', read: 'anyone', write: all(removal, player) },
+  { path: 'activeRooms/$roomId/guessedCorrectly/$playerId', read: 'anyone', write: all(owner, valid(values.guessEntry)) },
+  { path: 'activeRooms/$roomId/timer', read: 'anyone', write: 'server' },
+  // Every other node of a room may be read, and is written by nobody: the room keeps its layout.
+  { path: 'activeRooms/$roomId/**', read: 'anyone', write: 'nobody' },
 ];
 
-const HINT = 'only a single room, at activeRooms/<six-digit room id>, may be read or written';
+export interface RoomRulesOptions {
+  ownership: RoomOwnership;
+  /** Reads of rooms that do not exist that one identity may make: a burst, then so many a second. */
+  missingRoomReads?: { burst: number; perSecond: number };
+  now?: () => number;
+}
 
-/** Builds the rules function of a table. */
-export function createRules(table: readonly AccessRule[]): Rules {
+/** The rules of the game's tree. */
+export function createRoomRules(options: RoomRulesOptions, table: readonly AccessRule[] = ROOM_RULES): Rules {
   const compiled = table.map((rule) => ({ ...rule, keys: rule.path.split('/') }));
-  const serverOnly = compiled.filter((rule) => rule.write === 'server').map((rule) => withoutRest(rule.keys));
+  const { burst, perSecond } = options.missingRoomReads ?? { burst: 30, perSecond: 1 };
+  const misses = new Map<string, TokenBucket>();
 
   return (request: AccessRequest): DatabaseError | null => {
     if (request.identity === null) return null;
     const path = request.keys.join('/');
-    const rule = compiled.find((candidate) => matches(candidate.keys, request.keys));
+    const match = findRule(compiled, request.keys);
     const verb = request.op === 'read' ? 'Reading' : 'Writing';
-    if (!rule) return new DatabaseError('permission_denied', `${verb} "${path || '/'}" is not allowed: ${HINT}.`);
-    if (rule[request.op] === 'server') {
-      return new DatabaseError('permission_denied', `${verb} "${path}" is not allowed: only the server ${request.op === 'read' ? 'reads' : 'writes'} it.`);
+    if (!match) return new DatabaseError('permission_denied', `${verb} "${path || '/'}" is not allowed: only a single room, at activeRooms/<six-digit room id>, may be read or written.`);
+    const roomId = request.keys[1];
+    if (request.op === 'read') {
+      if (match.rule.read === 'nobody') return new DatabaseError('permission_denied', `Reading "${path}" is not allowed.`);
+      if (request.read(['activeRooms', roomId]) !== null) return null;
+      // Guessing room ids is slowed down: each identity may look for a few missing rooms at a time.
+      let bucket = misses.get(request.identity);
+      if (!bucket) misses.set(request.identity, (bucket = new TokenBucket(perSecond, burst, options.now)));
+      if (misses.size > 100_000) misses.clear();
+      return bucket.take() ? null : new DatabaseError('rate_limited', 'Too many rooms that do not exist were asked for; wait a moment.');
     }
-    if (request.op === 'write') {
-      // A write above a server-only node may remove it along with its parent but never set it.
-      for (const protectedKeys of serverOnly) {
-        const below = belowWrite(protectedKeys, request.keys);
-        if (below && carries(request.value ?? null, below)) {
-          return new DatabaseError('permission_denied', `Writing "${path}" with a value that holds "${below.join('/')}" is not allowed: only the server writes it.`);
-        }
-      }
-    }
-    return null;
+    const write = match.rule.write;
+    if (write === 'server') return new DatabaseError('permission_denied', `Writing "${path}" is not allowed: only the server writes it.`);
+    if (write === 'nobody') return new DatabaseError('permission_denied', `Writing "${path}" is not allowed: it is not part of a room.`);
+    return write({
+      identity: request.identity,
+      path,
+      roomId,
+      params: match.params,
+      value: request.value ?? null,
+      current: request.read(request.keys),
+      room: new RoomView(roomId, request, options.ownership),
+    });
   };
 }
 
-/** The rules of the game's tree. */
-export const roomRules: Rules = createRules(ROOM_RULES);
+/** What the rules know of a room: its tree as it is before the write, and its ownership records. */
+export class RoomView {
+  constructor(
+    private readonly roomId: string,
+    private readonly request: AccessRequest,
+    private readonly ownership: RoomOwnership,
+  ) {}
 
-function keyMatches(pattern: string, key: string): boolean {
-  const test = VARIABLES[pattern];
-  return test ? test(key) : pattern === key;
+  hostIs(identity: string): boolean {
+    return this.ownership.hostOf(this.roomId) === identity;
+  }
+
+  ownerOf(playerId: string): string | undefined {
+    return this.ownership.ownerOf(this.roomId, playerId);
+  }
+
+  ownerIs(playerId: string | null, identity: string): boolean {
+    return playerId !== null && this.ownerOf(playerId) === identity;
+  }
+
+  /** Whether `identity` owns one of the room's entries now. */
+  hasPlayer(identity: string): boolean {
+    const players = this.request.read(['activeRooms', this.roomId, 'players']);
+    return isMap(players) && Object.keys(players).some((playerId) => this.ownerOf(playerId) === identity);
+  }
+
+  /** Whether `identity` owns the player that `state/artist` names. */
+  drawerIs(identity: string): boolean {
+    const artist = this.request.read(['activeRooms', this.roomId, 'state', 'artist']);
+    return this.ownerIs(artistId(artist), identity);
+  }
 }
 
-function matches(pattern: readonly string[], keys: readonly string[]): boolean {
+function artistId(artist: Json): string | null {
+  return isMap(artist) && typeof artist.playerId === 'string' ? artist.playerId : null;
+}
+
+function artistOf(room: Json): string | null {
+  return isMap(room) && isMap(room.state) ? artistId(room.state.artist) : null;
+}
+
+function findRule(table: ReadonlyArray<AccessRule & { keys: string[] }>, keys: readonly string[]) {
+  for (const rule of table) {
+    const params = matches(rule.keys, keys);
+    if (params) return { rule, params };
+  }
+  return null;
+}
+
+/** The variables a pattern binds when it matches `keys`, or null when it does not match. */
+function matches(pattern: readonly string[], keys: readonly string[]): Record<string, string> | null {
   const rest = pattern[pattern.length - 1] === '**';
   const fixed = rest ? pattern.length - 1 : pattern.length;
-  if (keys.length < fixed || (!rest && keys.length !== fixed)) return false;
-  for (let i = 0; i < fixed; i++) if (!keyMatches(pattern[i], keys[i])) return false;
-  return true;
-}
-
-function withoutRest(pattern: readonly string[]): readonly string[] {
-  return pattern[pattern.length - 1] === '**' ? pattern.slice(0, -1) : pattern;
-}
-
-/** When `keys` is a proper ancestor of the nodes `pattern` matches, the rest of the pattern below it. */
-function belowWrite(pattern: readonly string[], keys: readonly string[]): readonly string[] | null {
-  if (keys.length >= pattern.length) return null;
-  for (let i = 0; i < keys.length; i++) if (!keyMatches(pattern[i], keys[i])) return null;
-  return pattern.slice(keys.length);
-}
-
-/** Whether `value` holds anything at a path that `pattern` matches. */
-function carries(value: Json, pattern: readonly string[]): boolean {
-  if (pattern.length === 0) return value !== null;
-  if (value === null || typeof value !== 'object') return false;
-  const entries: Array<[string, Json]> = isMap(value) ? Object.entries(value) : value.map((item, index) => [String(index), item]);
-  return entries.some(([key, child]) => keyMatches(pattern[0], key) && carries(child, pattern.slice(1)));
+  if (keys.length < fixed || (!rest && keys.length !== fixed)) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < fixed; i++) {
+    const test = VARIABLES[pattern[i]];
+    if (test ? !test(keys[i]) : pattern[i] !== keys[i]) return null;
+    if (test) params[pattern[i].slice(1)] = keys[i];
+  }
+  return params;
 }

@@ -175,7 +175,7 @@ class Connection implements Subscriber {
     this.engine.submit(operation, this.identity, (result: Result) => {
       if (!result.ok) {
         if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
-        if (result.error.code === 'permission_denied') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
+        if (result.error.code === 'permission_denied' || result.error.code === 'invalid_value') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
         return fail(result.error);
       }
       this.send(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });

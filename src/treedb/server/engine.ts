@@ -48,6 +48,7 @@ export class Engine {
   private readonly partitions = new Map<string, Partition>();
   private readonly observers = new ObserverIndex();
   private readonly triggers: Trigger[] = [];
+  private readonly applyTriggers: Trigger[] = [];
   private readonly writeLog = new WriteLog();
   private readonly depth: number;
   private readonly now: () => number;
@@ -74,6 +75,14 @@ export class Engine {
   /** Runs after each applied write has been committed, in order. */
   onCommit(trigger: Trigger): void {
     this.triggers.push(trigger);
+  }
+
+  /**
+   * Runs the moment a write is applied in memory, before it is committed: for bookkeeping that the
+   * rules of the very next write must see. It must not write to the engine.
+   */
+  onApply(trigger: Trigger): void {
+    this.applyTriggers.push(trigger);
   }
 
   /** The current in-memory value at `keys` (null when absent). */
@@ -262,6 +271,7 @@ export class Engine {
 
     const deliveries = this.observers.deliveries(changedKeys, getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)), frame, changeFrame);
     const event: CommitEvent = { partition: partitionKeys, before, after, identity };
+    for (const trigger of this.applyTriggers) trigger(event);
     return () => {
       for (const delivery of deliveries) for (const subscriber of delivery.subscribers) subscriber.deliver(delivery.frame);
       for (const trigger of this.triggers) trigger(event);

@@ -1,0 +1,79 @@
+/**
+ * Who owns what in each room, kept by the server outside the room tree: the identity that created
+ * a room is its host, and the identity that first wrote a player entry owns that player id, also
+ * after the entry is removed (so a player can enter the same room again after a restart).
+ *
+ * Records are made the moment a write is applied (so the next write of the same client, sent
+ * right after it, is judged with them) and kept in SQLite, so a restart keeps them.
+ */
+import type { Database, Statement } from 'better-sqlite3';
+import type { Json } from '../../treedb/protocol.js';
+import { isMap } from '../../treedb/tree.js';
+import type { CommitEvent } from '../../treedb/server/types.js';
+
+/** The key under which a room's host is kept (player ids are never empty). */
+const HOST = '';
+
+export class RoomOwnership {
+  private readonly rooms = new Map<string, Map<string, string>>();
+  private readonly insert: Statement<[string, string, string]>;
+  private readonly forget: Statement<[string]>;
+
+  constructor(db: Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS room_ownership (
+      room_id TEXT NOT NULL,
+      player_id TEXT NOT NULL,
+      identity TEXT NOT NULL,
+      PRIMARY KEY (room_id, player_id)
+    )`);
+    this.insert = db.prepare('INSERT OR IGNORE INTO room_ownership (room_id, player_id, identity) VALUES (?, ?, ?)');
+    this.forget = db.prepare('DELETE FROM room_ownership WHERE room_id = ?');
+    const rows = db.prepare('SELECT room_id AS roomId, player_id AS playerId, identity FROM room_ownership').all() as Array<{ roomId: string; playerId: string; identity: string }>;
+    for (const row of rows) this.owners(row.roomId).set(row.playerId, row.identity);
+  }
+
+  hostOf(roomId: string): string | undefined {
+    return this.rooms.get(roomId)?.get(HOST);
+  }
+
+  ownerOf(roomId: string, playerId: string): string | undefined {
+    return this.rooms.get(roomId)?.get(playerId);
+  }
+
+  /** Takes note of a write to a room as it is applied. */
+  observe(event: CommitEvent): void {
+    const [top, roomId] = event.partition;
+    if (top !== 'activeRooms' || roomId === undefined) return;
+    if (event.after === null) {
+      if (this.rooms.delete(roomId)) this.forget.run(roomId);
+      return;
+    }
+    if (event.identity === null) return;
+    if (event.before === null) {
+      this.record(roomId, HOST, event.identity);
+      // The creator's own player id is named in the new room before its entry is written.
+      const artist = isMap(event.after) && isMap(event.after.state) ? event.after.state.artist : null;
+      if (isMap(artist) && typeof artist.playerId === 'string') this.record(roomId, artist.playerId, event.identity);
+    }
+    for (const playerId of playerIds(event.after)) {
+      if (!playerIds(event.before).has(playerId)) this.record(roomId, playerId, event.identity);
+    }
+  }
+
+  private record(roomId: string, playerId: string, identity: string): void {
+    const owners = this.owners(roomId);
+    if (owners.has(playerId)) return;
+    owners.set(playerId, identity);
+    this.insert.run(roomId, playerId, identity);
+  }
+
+  private owners(roomId: string): Map<string, string> {
+    let owners = this.rooms.get(roomId);
+    if (!owners) this.rooms.set(roomId, (owners = new Map()));
+    return owners;
+  }
+}
+
+function playerIds(room: Json): Set<string> {
+  return new Set(isMap(room) && isMap(room.players) ? Object.keys(room.players) : []);
+}

@@ -1,0 +1,112 @@
+/**
+ * The shapes and bounds of the values a room holds. Each check answers null for a good value,
+ * or the reason it is not one.
+ */
+import type { Json } from '../../treedb/protocol.js';
+import { isMap } from '../../treedb/tree.js';
+
+export type ValueCheck = (value: Json) => string | null;
+
+export const BOUNDS = {
+  nameLength: 40,
+  wordLength: 60,
+  chatLength: 1000,
+  createdAtLength: 40,
+  rounds: [1, 20],
+  drawTime: [1, 600],
+  roundCounter: [0, 1000],
+  points: [-1_000_000_000, 1_000_000_000],
+  guessPoints: [0, 10_000],
+  drawingEntries: 100_000,
+  coordinate: 100_000,
+  thickness: [0, 200],
+} as const;
+
+/** Player ids and chat keys are push keys: 20 characters of this alphabet. */
+export const isPushKey = (key: string): boolean => /^[-0-9A-Za-z_]{20}$/.test(key);
+
+export const text =
+  (max: number, min = 0): ValueCheck =>
+  (value) =>
+    typeof value !== 'string' ? 'must be a text' : value.length < min ? `must hold at least ${min} character${min === 1 ? '' : 's'}` : value.length > max ? `must hold at most ${max} characters` : /[\u0000-\u001f\u007f]/.test(value) ? 'may not hold control characters' : null; // eslint-disable-line no-control-regex
+
+export const integer =
+  ([min, max]: readonly [number, number]): ValueCheck =>
+  (value) =>
+    typeof value !== 'number' || !Number.isInteger(value) ? 'must be a whole number' : value < min || value > max ? `must be between ${min} and ${max}` : null;
+
+export const exactly =
+  (expected: Json): ValueCheck =>
+  (value) =>
+    value === expected ? null : `must be ${JSON.stringify(expected)}`;
+
+export const name = text(BOUNDS.nameLength, 1);
+
+/** A map with exactly the `required` children and perhaps the `optional` ones, each checked. */
+export function shape(required: Record<string, ValueCheck>, optional: Record<string, ValueCheck> = {}): ValueCheck {
+  return (value) => {
+    if (!isMap(value)) return 'must be a map';
+    for (const key of Object.keys(required)) if (!(key in value)) return `needs "${key}"`;
+    for (const [key, child] of Object.entries(value)) {
+      const check = required[key] ?? optional[key];
+      if (!check) return `may not hold "${key}"`;
+      const reason = check(child);
+      // A nested reason names its own child: join the two into one path.
+      if (reason) return reason.startsWith('"') ? `"${key}/${reason.slice(1)}` : `"${key}" ${reason}`;
+    }
+    return null;
+  };
+}
+
+export const playerIdValue: ValueCheck = (value) => (typeof value === 'string' && isPushKey(value) ? null : 'must be a player id');
+
+export const artist = shape({ playerId: playerIdValue, name });
+
+/** The state of a room as its creation writes it. */
+export const creationState = shape({
+  currentRound: exactly(0),
+  totalRounds: integer(BOUNDS.rounds),
+  correctAnswer: exactly(''),
+  drawTime: integer(BOUNDS.drawTime),
+  startTimer: exactly(false),
+  status: exactly('waiting'),
+  artist,
+  createdAt: text(BOUNDS.createdAtLength, 1),
+});
+
+/** The state of a room as its host's restart writes it. */
+export const restartState = shape({
+  currentRound: exactly(0),
+  totalRounds: integer(BOUNDS.rounds),
+  status: exactly('waiting'),
+  artist,
+});
+
+export const chatMessage = shape({ text: text(BOUNDS.chatLength), senderId: playerIdValue, name });
+
+export const guessEntry = shape({ points: integer(BOUNDS.guessPoints) });
+
+const coordinate: ValueCheck = (value) => (typeof value === 'number' && Math.abs(value) <= BOUNDS.coordinate ? null : `must be a number within ±${BOUNDS.coordinate}`);
+const point = shape({
+  x: coordinate,
+  y: coordinate,
+  color: integer([0, 0xffffffff]),
+  thickness: (value) => (typeof value === 'number' && value > BOUNDS.thickness[0] && value <= BOUNDS.thickness[1] ? null : `must be a width above 0 and at most ${BOUNDS.thickness[1]}`),
+});
+const strokeEnd = shape({ x: exactly('null'), y: exactly('null'), color: exactly('null'), thickness: exactly('null') });
+
+/** Entries already found good: a drawing grows by appends that keep its old entries as they were. */
+const goodEntries = new WeakSet<object>();
+
+export const drawing: ValueCheck = (value) => {
+  if (!Array.isArray(value)) return 'must be a list';
+  if (value.length > BOUNDS.drawingEntries) return `may hold at most ${BOUNDS.drawingEntries} entries`;
+  for (let i = 0; i < value.length; i++) {
+    const entry = value[i];
+    if (typeof entry === 'object' && entry !== null && goodEntries.has(entry)) continue;
+    const reason = isMap(entry) && entry.x === 'null' ? strokeEnd(entry) : point(entry);
+    if (reason) return `entry ${i} ${reason}`;
+    goodEntries.add(entry as object);
+  }
+  return null;
+};
