@@ -121,10 +121,11 @@ describe('CreateAndJoinBloc', () => {
 });
 
 describe('WaitingForPlayersCubit', () => {
-  async function lobby() {
+  /** A room of two; the cubit is the one of the phone at `seat` (0 is the host's). */
+  async function lobby(seat = 1) {
     const { roomId, seats } = await openRoom(server, ['Ann', 'Bo']);
     tables.push(seats);
-    const cubit = new WaitingForPlayersCubit(seats[1].phone.repository, roomId);
+    const cubit = new WaitingForPlayersCubit(seats[seat].phone.repository, roomId);
     holders.push(cubit);
     const states: WaitingForPlayersState[] = [];
     cubit.subscribe((state) => states.push(state));
@@ -153,7 +154,7 @@ describe('WaitingForPlayersCubit', () => {
   });
 
   it('shows a new number of rounds when stored, a new draw time only when the room delivers it', async () => {
-    const { roomId, cubit, states } = await lobby();
+    const { roomId, cubit, states } = await lobby(0);
     const before = states.length;
     await cubit.changeNoOfRounds(roomId, 7);
     expect(cubit.getNoOfRounds()).toBe(7);
