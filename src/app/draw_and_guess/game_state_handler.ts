@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { useBlocListener, useToasts } from '../bloc/react.js';
+import { useEffect, useRef } from 'react';
+import { useToasts } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 import type { DrawAndGuessBloc } from './bloc/draw_and_guess_bloc.js';
@@ -24,8 +24,10 @@ export function useGameStateHandler(bloc: DrawAndGuessBloc, player: Player, room
   // running out, the guessed list emptied) must not toast again or open a second word window.
   const announcedDrawer = useRef<string | null>(null);
 
-  useBlocListener(bloc, (state: DrawAndGuessState) => {
-    if (state.otherPlayersLeft && !aloneShown.current) {
+  const handle = (state: DrawAndGuessState): void => {
+    // After the game the results have their own ways out; the host reopening the room (which
+    // empties its player list for a moment) must not tell the others they were left alone.
+    if (state.otherPlayersLeft && !state.gameOver && !aloneShown.current) {
       aloneShown.current = true;
       void navigator.push(aloneInRoomRoute(player, roomId));
     }
@@ -42,5 +44,15 @@ export function useGameStateHandler(bloc: DrawAndGuessBloc, player: Player, room
     void navigator.push<string>(chooseWordRoute(bloc)).then((word) => {
       if (word !== undefined && !bloc.isClosed) bloc.add(new DrawerChoseAWord(word));
     });
+  };
+  const latest = useRef(handle);
+  useEffect(() => {
+    latest.current = handle;
   });
+  useEffect(() => {
+    // The controller may have emitted before the screen was first shown (the room's state is
+    // often known already): the state it holds then is new to the screen too.
+    latest.current(bloc.state);
+    return bloc.subscribe((state) => latest.current(state));
+  }, [bloc]);
 }

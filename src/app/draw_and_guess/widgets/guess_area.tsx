@@ -42,7 +42,8 @@ export function GuessArea({ text, onChange, onGuess }: GuessAreaProps): ReactNod
         }}
       />
       {keyboardShown ? (
-        <IconButton aria-label="Send guess" onClick={onGuess} sx={{ color: '#FF9800', p: 0.5 }}>
+        // Pressing it leaves the focus (and the keyboard) with the field, for the next guess.
+        <IconButton aria-label="Send guess" onClick={onGuess} onMouseDown={(event) => event.preventDefault()} sx={{ color: '#FF9800', p: 0.5 }}>
           <NavigationIcon sx={{ fontSize: 36, transform: 'rotate(90deg)' }} />
         </IconButton>
       ) : (

@@ -73,11 +73,11 @@ export function ResultView({ standings, roomId, player }: ResultViewProps): Reac
         {placeLine(standings, player)}
       </p>
       <div style={{ height: 8 }} />
+      {/* Raised, so it reads as a button on the page's orange of the same shade. */}
       <Button
         onClick={() => void playAgain()}
-        disableElevation
         variant="contained"
-        sx={{ alignSelf: 'center', fontSize: 24, bgcolor: '#FFCC80', color: '#000', borderRadius: 4, py: 1, px: 4, '&:hover': { bgcolor: '#FFB74D' } }}
+        sx={{ alignSelf: 'center', fontSize: 24, bgcolor: '#FFCC80', color: '#000', borderRadius: 4, py: 1, px: 5, '&:hover': { bgcolor: '#FFB74D' } }}
       >
         Play Again
       </Button>

@@ -54,7 +54,9 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     // One finger draws: a second pointer is ignored while a stroke is under way.
     if (stroke.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const canvas = event.currentTarget;
-    canvas.setPointerCapture(event.pointerId);
+    // A finger stays with the canvas by itself; an explicit capture of a touch makes Chrome
+    // drop the taps that follow it. A mouse or pen needs it to draw past the card's edge.
+    if (event.pointerType !== 'touch') canvas.setPointerCapture(event.pointerId);
     const rect = canvas.getBoundingClientRect();
     stroke.current = { pointerId: event.pointerId, left: rect.left, top: rect.top };
     append(event, stroke.current);

@@ -83,7 +83,7 @@ export function DrawingTools({ pen, onChange }: DrawingToolsProps): ReactNode {
         max={strokeWidthRange.max}
         step={0.01}
         onChange={(_event, value) => onChange({ ...pen, strokeWidth: value as number })}
-        sx={{ flex: 1, ml: 2, color: cssColor(pen.selectedColor), minWidth: 60 }}
+        sx={{ flex: 1, ml: 2, mr: 1, color: cssColor(pen.selectedColor), minWidth: 60 }}
       />
     </div>
   );
