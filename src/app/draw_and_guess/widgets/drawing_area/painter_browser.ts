@@ -69,5 +69,7 @@ export async function openPainterPage(deviceScaleFactor = 2): Promise<PainterBro
   const page = await context.newPage();
   await page.setContent('<!doctype html><html><body style="margin:0;background:#fff"></body></html>');
   await page.addScriptTag({ content: script });
+  // Functions handed to page.evaluate from code that tsx compiled call its name helper.
+  await page.addScriptTag({ content: 'window.__name = (target) => target;' });
   return { browser, page, close: () => browser.close() };
 }
