@@ -94,7 +94,10 @@ describe('a whole game of two rounds on three phones', () => {
   }
 
   /** A turn in which nobody guesses: it ends by time, and the drawer loses 5 per other player. */
-  async function turnRunsOut(drawer: GamePhone, ownWord?: { readonly typed: string; readonly word: string }): Promise<void> {
+  async function turnRunsOut(
+    drawer: GamePhone,
+    { ownWord, screenshot }: { readonly ownWord?: { readonly typed: string; readonly word: string }; readonly screenshot?: string } = {},
+  ): Promise<void> {
     await chooseWord(drawer, ownWord);
     for (const phone of phones) {
       const { texts, board } = await turnEnd(phone.page);
@@ -104,6 +107,7 @@ describe('a whole game of two rounds on three phones', () => {
       expect(board.filter((entry) => entry !== drawerLine).map((entry) => entry.earned)).toEqual([0, 0]);
     }
     totals.set(drawer.name, (totals.get(drawer.name) ?? 0) - 10);
+    if (screenshot) await phones.find((phone) => phone !== drawer)!.screenshot(screenshot);
     await passTurnEndPause();
   }
 
@@ -124,6 +128,10 @@ describe('a whole game of two rounds on three phones', () => {
       expect(await gameScreen(phone.page).getByTestId('round-text').textContent()).toBe('Round 1/2');
     }
     await bob.screenshot('game_choosing');
+    // Before the turn has a word, nothing is the word: an empty guess is only an empty message.
+    await gameScreen(bob.page).getByRole('button', { name: 'Guess', exact: true }).tap();
+    await expectLastChatLine('Bob:  ', grey);
+    expect(await toastTexts(bob.page)).not.toContain('You guessed the word');
     const window = await wordWindow(ann.page);
     const offered = await offeredWords(window);
     word = offered[1];
@@ -134,6 +142,11 @@ describe('a whole game of two rounds on three phones', () => {
       expect(await gameScreen(phone.page).getByTestId('drawer-word').count(), `${phone.name} sees no word`).toBe(0);
     }
     expect(await gameScreen(ann.page).getByRole('textbox', { name: 'Your guess' }).count(), 'the drawer has no guess field').toBe(0);
+    for (const phone of phones) {
+      const seconds = () => gameScreen(phone.page).getByTestId('draw-timer').textContent().then(Number);
+      // The room's timer node is absent ("0") until the word starts the countdown from 30.
+      await expect.poll(async () => [await seconds()].map((n) => n > 0 && n < 30)[0], { message: `the countdown on ${phone.name}` }).toBe(true);
+    }
   });
 
   it('shows the two strokes the drawer draws by touch on the other phones', async () => {
@@ -162,6 +175,14 @@ describe('a whole game of two rounds on three phones', () => {
   it('posts a wrong guess to every chat exactly as typed', async () => {
     await guess(cat.page, '  Not The Word ');
     await expectLastChatLine('Cat:    Not The Word ', grey);
+    // The field keeps the focus, so the keyboard shows: the display shrinks to a fifth of the
+    // screen's height (0.4 of its size), whole.
+    const area = await gameScreen(cat.page).getByTestId('drawing-display').boundingBox();
+    await expect.poll(async () => (await display(cat).boundingBox())?.height).toBeCloseTo(422 * 0.4, 0);
+    const card = await display(cat).boundingBox();
+    expect(area?.height).toBeCloseTo(844 * 0.2, 0);
+    expect(card!.y).toBeGreaterThanOrEqual(area!.y - 0.5);
+    expect(card!.y + card!.height).toBeLessThanOrEqual(area!.y + area!.height + 0.5);
     await cat.screenshot('game_guesser_typing');
   });
 
@@ -214,8 +235,7 @@ describe('a whole game of two rounds on three phones', () => {
     for (const phone of [ann, cat]) {
       await expect.poll(() => inkedPixels(display(phone)), { message: `a new turn starts on a blank card on ${phone.name}` }).toBe(0);
     }
-    await turnRunsOut(bob);
-    await ann.screenshot('game_time_is_up');
+    await turnRunsOut(bob, { screenshot: 'game_time_is_up' });
   });
 
   it('plays the rest of the two rounds, one drawer after another', async () => {
@@ -223,7 +243,7 @@ describe('a whole game of two rounds on three phones', () => {
     for (const phone of phones) await expect.poll(() => gameScreen(phone.page).getByTestId('round-text').textContent()).toBe('Round 2/2');
     await turnRunsOut(ann);
     await turnRunsOut(bob);
-    await turnRunsOut(cat, { typed: 'ice cream 2', word: 'icecream' });
+    await turnRunsOut(cat, { ownWord: { typed: 'ice cream 2', word: 'icecream' } });
   });
 
   it('ends with the podium and each phone\'s place', async () => {

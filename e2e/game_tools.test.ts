@@ -62,6 +62,10 @@ describe('the drawer: the word window and the drawing tools', () => {
     await expect.poll(() => toastTexts(ann.page)).toContain('Your turn: Choose a word');
     await expect.poll(() => toastTexts(bob.page)).toContain("Ann's turn");
     await expect.poll(() => gameScreen(bob.page).getByText('Ann is choosing a word...').count()).toBe(1);
+    // The display is the screen's width and half its height, shrunk to fit between the margins.
+    const card = await display().boundingBox();
+    expect(card?.width).toBeCloseTo((390 * 390) / 422, 0);
+    expect(card?.height).toBeCloseTo((422 * 390) / 422, 0);
     await bob.screenshot('game_guest_while_drawer_chooses');
   });
 

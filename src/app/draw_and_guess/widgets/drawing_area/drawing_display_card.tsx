@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBlocSelector, useBlocState, useKeyboardBloc, useRepository } from '../../../bloc/react.js';
 import { KeyboardOpenedState } from '../../../keyboard_visibility/bloc/keyboard_visibility_state.js';
 import { roomPath } from '../../../repository/room_paths.js';
@@ -23,12 +23,12 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
   const state = useBlocState(bloc);
   const keyboardShown = useBlocSelector(useKeyboardBloc(), (keyboard) => keyboard instanceof KeyboardOpenedState);
   const { width, height } = useScreenSize();
-  const received = useRef(new ReceivedDrawing());
+  const [received] = useState(() => new ReceivedDrawing());
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const surface = useDrawingSurface(canvasRef, () => received.current.elements);
+  const surface = useDrawingSurface(canvasRef, () => received.elements);
 
   useEffect(() => {
-    const drawing = received.current;
+    const drawing = received;
     const blank = (error: unknown): void => {
       // What cannot be read shows as a blank card until the next value.
       console.error('The drawing could not be shown:', error);
@@ -44,7 +44,7 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
         blank(error);
       }
     }, blank);
-  }, [repository, roomId, surface]);
+  }, [received, repository, roomId, surface]);
 
   const cardHeight = height * 0.5;
   const stackWidth = width + 32;
