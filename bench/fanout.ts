@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
 
-const WORKERS = 8;
+const WORKERS = 12;
 const CLIENTS_PER_ROOM = 8;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 8000;
@@ -48,8 +48,8 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const results = await Promise.all(
       workers.map(
         (worker) =>
-          new Promise<LoadResult>((resolve) => {
-            worker.once('message', resolve);
+          new Promise<LoadResult>((resolve, reject) => {
+            worker.once('message', resolve).once('error', reject);
             worker.postMessage('stop');
           }),
       ),
@@ -57,10 +57,10 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const cpuSeconds = ((await server.cpuMicros()) - cpuBefore) / 1e6;
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
-    await Promise.all(workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve))));
+    await Promise.all(workers.map((worker) => worker.terminate()));
     return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, delivered };
   } finally {
-    server.stop();
+    await server.stop();
   }
 }
 
@@ -92,7 +92,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const sizes = process.argv.slice(2).map(Number).filter(Boolean);
   const rows: FanoutRow[] = [];
   for (const rooms of sizes.length ? sizes : [100, 250, 500, 1000, 1500, 2000]) {
-    for (const kind of Object.keys(servers) as ServerKind[]) {
+    const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+    for (const kind of kinds) {
       rows.push(await runFanout(kind, rooms));
       console.error(`measured ${kind} at ${rooms} rooms`);
     }

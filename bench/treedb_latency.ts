@@ -78,5 +78,5 @@ console.log('| figure | value |\n|---|---|');
 console.log(`| write to observer, median (10,000 writes) | ${p50.toFixed(3)} ms |`);
 console.log(`| write to observer, p99 | ${p99.toFixed(3)} ms |`);
 console.log(`| observed writes delivered per second, 100 rooms x 8 clients | ${Math.round(rate).toLocaleString('en-US')} |`);
-server.stop();
+await server.stop();
 process.exit(0);

@@ -140,8 +140,6 @@ parentPort!.on('message', (message: string) => {
     measuring = false;
     timers.forEach(clearInterval);
     parentPort!.postMessage({ samples, delivered } satisfies LoadResult);
-    rooms.flat().forEach((client) => client.close());
-    setTimeout(() => process.exit(0), 200);
   }
 });
 parentPort!.postMessage('ready');

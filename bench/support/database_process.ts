@@ -33,3 +33,4 @@ if (process.env.BENCH_TICK === '1') {
     for (const key of engine.partitionKeys()) void engine.set([...key.split('/'), 'timer'], 60 - (tick % 60));
   }, 1000);
 }
+process.on('SIGTERM', () => process.exit(0));

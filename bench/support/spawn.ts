@@ -8,11 +8,12 @@ export interface ServerProcess {
   /** CPU microseconds (user + system) the server has used so far. */
   cpuMicros(): Promise<number>;
   memory(): Promise<NodeJS.MemoryUsage>;
-  stop(): void;
+  /** Stops the server; resolves once it has exited. */
+  stop(): Promise<void>;
 }
 
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
@@ -31,7 +32,10 @@ export async function spawnServer(script: string, env: Record<string, string> = 
       return cpu.user + cpu.system;
     },
     memory: async () => (await usage()).memory,
-    stop: () => child.kill('SIGTERM'),
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
   };
 }
 

@@ -125,7 +125,7 @@ class Connection implements Subscriber {
     }, options.heartbeatMs ?? 30_000);
   }
 
-  deliver(frame: string): void {
+  deliver(frame: Buffer | string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > LIMITS.maxBufferedBytes) {
       this.logger.warn({ buffered: this.ws.bufferedAmount }, 'dropped a database client that does not read');
@@ -133,7 +133,7 @@ class Connection implements Subscriber {
       setTimeout(() => this.ws.terminate(), 1000).unref();
       return;
     }
-    this.ws.send(frame);
+    this.ws.send(frame, { binary: false });
   }
 
   close(code: number, reason: string): Promise<void> {

@@ -273,7 +273,11 @@ export class Engine {
     const event: CommitEvent = { partition: partitionKeys, before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
     return () => {
-      for (const delivery of deliveries) for (const subscriber of delivery.subscribers) subscriber.deliver(delivery.frame);
+      for (const delivery of deliveries) {
+        // Encoded to bytes once for every observer of it.
+        const frame = Buffer.from(delivery.frame);
+        for (const subscriber of delivery.subscribers) subscriber.deliver(frame);
+      }
       for (const trigger of this.triggers) trigger(event);
     };
   }

@@ -5,9 +5,9 @@
 import type { Json } from '../protocol.js';
 import { getAt, jsonEqual } from '../tree.js';
 
-/** Whoever receives encoded frames: in practice one connection. */
+/** Whoever receives encoded frames (UTF-8 JSON text): in practice one connection. */
 export interface Subscriber {
-  deliver(frame: string): void;
+  deliver(frame: Buffer): void;
 }
 
 /** One frame and everyone who receives it. */
