@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
 /**
- * The dark rounded box laid over the drawing card, in the card's own place: it fills the card's
- * holder less 16 pixels on the left and right. The holder must be positioned.
+ * The dark box laid over the drawing card, in the card's own place: it fills the card, which
+ * holds it and clips it to its rounded shape (so no white edge of the card shows around it).
  */
 export function InfoOverlay({ children, label }: { readonly children: ReactNode; readonly label?: string }): ReactNode {
   return (
@@ -11,10 +11,7 @@ export function InfoOverlay({ children, label }: { readonly children: ReactNode;
       aria-label={label}
       style={{
         position: 'absolute',
-        top: 0,
-        bottom: 0,
-        left: 16,
-        right: 16,
+        inset: 0,
         background: 'rgba(0, 0, 0, 0.7)',
         borderRadius: 20,
         color: '#fff',

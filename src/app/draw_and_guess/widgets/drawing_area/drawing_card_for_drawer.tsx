@@ -94,11 +94,14 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
             onPointerCancel={onPointerEnd}
             style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none' }}
           />
+          {turnEnd && <FinalScoreOverlay state={turnEnd} />}
         </div>
-        <IconButton aria-label="Clear drawing" onClick={clear} disabled={turnEnd !== null} sx={{ position: 'absolute', top: 0, left: 8, color: '#F44336' }}>
-          <DeleteIcon sx={{ fontSize: 24 }} />
-        </IconButton>
-        {turnEnd && <FinalScoreOverlay state={turnEnd} />}
+        {/* Hidden under the overlay while the turn-end board shows. */}
+        {!turnEnd && (
+          <IconButton aria-label="Clear drawing" onClick={clear} sx={{ position: 'absolute', top: 0, left: 8, color: '#F44336' }}>
+            <DeleteIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        )}
       </div>
       <DrawingTools pen={pen} onChange={setPen} />
     </div>

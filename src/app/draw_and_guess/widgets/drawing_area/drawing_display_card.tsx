@@ -64,13 +64,13 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
       >
         <div style={{ position: 'absolute', inset: '0 16px', background: '#fff', borderRadius: 20, overflow: 'hidden' }}>
           <canvas ref={canvasRef} aria-label="Drawing" data-testid="display-canvas" style={{ display: 'block', width: '100%', height: '100%' }} />
+          {state.choosing && (
+            <InfoOverlay label="Choosing">
+              <div style={{ margin: 'auto', padding: 16, fontSize: 20, textAlign: 'center' }}>{`${state.drawer?.name ?? ''} is choosing a word...`}</div>
+            </InfoOverlay>
+          )}
+          {state.showCompletedTurnInfo && <FinalScoreOverlay state={state} />}
         </div>
-        {state.choosing && (
-          <InfoOverlay label="Choosing">
-            <div style={{ margin: 'auto', padding: 16, fontSize: 20, textAlign: 'center' }}>{`${state.drawer?.name ?? ''} is choosing a word...`}</div>
-          </InfoOverlay>
-        )}
-        {state.showCompletedTurnInfo && <FinalScoreOverlay state={state} />}
       </div>
     </div>
   );
