@@ -96,6 +96,17 @@ describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
     expect(restarted.read([...room, 'timer'])).toBe(399 % 60);
   });
 
+  it('delivers a volatile write but does not store it', async () => {
+    kind = makeKind();
+    const engine = new Engine({ storage: kind.open(), rules: allowAll });
+    const room = ['activeRooms', '444444'];
+    await engine.update(room, { timer: 60 });
+    await engine.update(room, { timer: 59 }, null, { volatile: true });
+    expect(engine.read([...room, 'timer'])).toBe(59);
+    engine.close();
+    expect(new Engine({ storage: kind.open(), rules: allowAll }).read([...room, 'timer'])).toBe(60);
+  });
+
   it('removes idle partitions and keeps recent ones', async () => {
     kind = makeKind();
     let now = 0;

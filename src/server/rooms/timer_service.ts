@@ -155,7 +155,8 @@ export class RoomTimerService {
       const left = secondsLeft(countdown.endsAt, now, this.secondMs);
       if (left < countdown.shown) {
         countdown.shown = left;
-        this.write(countdown.roomId, { timer: left });
+        // Only the first and the last second need storing: a restart works the others out again.
+        this.write(countdown.roomId, { timer: left }, left > 0);
       }
       this.schedule(countdown);
     }
@@ -168,12 +169,12 @@ export class RoomTimerService {
   }
 
   /** Writes as the server; a room that is gone by now ends its countdown instead of coming back. */
-  private write(roomId: string, children: Record<string, Json>): void {
+  private write(roomId: string, children: Record<string, Json>, volatile = false): void {
     if (this.engine.read([ROOMS, roomId]) === null) {
       this.finish(roomId);
       return;
     }
-    this.engine.update([ROOMS, roomId], children).catch((error: unknown) => {
+    this.engine.update([ROOMS, roomId], children, null, { volatile }).catch((error: unknown) => {
       this.logger.warn({ err: error, roomId }, 'could not write the countdown');
     });
   }

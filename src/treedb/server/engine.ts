@@ -23,8 +23,8 @@ export type Operation =
   | { op: 'get'; keys: string[] }
   | { op: 'sub'; keys: string[]; subscriber: Subscriber }
   | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
-  | { op: 'set'; keys: string[]; value: unknown; wid?: string }
-  | { op: 'update'; keys: string[]; value: unknown; wid?: string }
+  | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean }
+  | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean }
   | { op: 'append'; keys: string[]; length: number; last: unknown; items: unknown; wid?: string };
 
 export interface EngineOptions {
@@ -114,8 +114,12 @@ export class Engine {
     return this.promise({ op: 'set', keys, value }, identity).then(() => undefined);
   }
 
-  update(keys: string[], children: Record<string, Json>, identity: Identity = null): Promise<void> {
-    return this.promise({ op: 'update', keys, value: children }, identity).then(() => undefined);
+  /**
+   * Sets the named children. A `volatile` update is applied and delivered but not stored: for values
+   * the server can make again after a restart (the seconds of a running countdown).
+   */
+  update(keys: string[], children: Record<string, Json>, identity: Identity = null, options: { volatile?: boolean } = {}): Promise<void> {
+    return this.promise({ op: 'update', keys, value: children, volatile: options.volatile }, identity).then(() => undefined);
   }
 
   /** Keys of the partitions that hold a value. */
@@ -263,9 +267,10 @@ export class Engine {
 
     if (after === before || jsonEqual(getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)))) return () => {};
 
+    const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
     const dirty = this.dirty.get(partitionKey);
-    if (dirty) dirty.ops.push(...ops);
-    else this.dirty.set(partitionKey, { before, ops });
+    if (dirty) dirty.ops.push(...(volatile ? [] : ops));
+    else if (!volatile) this.dirty.set(partitionKey, { before, ops });
     if (after === null) this.partitions.delete(partitionKey);
     else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
 
