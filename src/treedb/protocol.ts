@@ -103,11 +103,14 @@ export function joinPath(keys: readonly string[]): Path {
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+const utf8 = new TextEncoder();
+
 /** Why a key is invalid, or null when it is valid. */
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'a key may not be empty';
   if (FORBIDDEN_KEY.test(key)) return `the key "${key}" contains one of . $ # [ ] / or a control character`;
-  if (new TextEncoder().encode(key).length > LIMITS.maxKeyBytes) return `a key is longer than ${LIMITS.maxKeyBytes} bytes`;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: only long keys need counting.
+  if (key.length * 3 > LIMITS.maxKeyBytes && utf8.encode(key).length > LIMITS.maxKeyBytes) return `a key is longer than ${LIMITS.maxKeyBytes} bytes`;
   return null;
 }
 

@@ -7,7 +7,7 @@
  * the previous tick, so late ticks never add up to drift.
  */
 import type { Json } from '../../treedb/protocol.js';
-import { getAt } from '../../treedb/tree.js';
+import { getAt, isMap } from '../../treedb/tree.js';
 import type { CommitEvent } from '../../treedb/server/types.js';
 
 /** The turn length when a room has no valid `state/drawTime`. */
@@ -42,6 +42,8 @@ const has = (room: Json, ...keys: string[]): boolean => getAt(room, keys) !== nu
  */
 export function turnSignal({ before, after, identity }: CommitEvent): TurnSignal {
   if (after === null) return 'stop';
+  // Most writes (the countdown's own seconds among them) leave the state as it was: same node, nothing to see.
+  if (isMap(before) && isMap(after) && before.state === after.state && (identity === null || before.timer === after.timer)) return 'none';
   if (isTrue(after, 'state', 'startTimer') && !isTrue(before, 'state', 'startTimer')) return 'start';
   if (has(before, 'state', 'correctAnswer') && !has(after, 'state', 'correctAnswer')) return 'stop';
   if (isTrue(after, 'state', 'choosing') && !isTrue(before, 'state', 'choosing')) return 'stop';

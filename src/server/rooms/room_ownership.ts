@@ -49,6 +49,8 @@ export class RoomOwnership {
       return;
     }
     if (event.identity === null) return;
+    // Only a new room or a changed player list can bring a new owner; most writes leave both alone.
+    if (isMap(event.before) && isMap(event.after) && event.before.players === event.after.players) return;
     if (event.before === null) {
       this.record(roomId, HOST, event.identity);
       // The creator's own player id is named in the new room before its entry is written.

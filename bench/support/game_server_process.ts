@@ -1,0 +1,37 @@
+/**
+ * The whole game server in a process of its own, for benchmarks of its resources. Prints its port
+ * as JSON, then answers the parent's requests: 'usage', 'gc', and seeding of rooms.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pino } from 'pino';
+import { startServer } from '../../src/server/server.js';
+import type { Json } from '../../src/treedb/protocol.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app'), logger: pino({ level: 'silent' }) });
+process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+
+const room = (i: number) => ['activeRooms', String(100000 + i)];
+const strokeEnd = { x: 'null', y: 'null', color: 'null', thickness: 'null' };
+function drawing(points: number): Json[] {
+  const out: Json[] = [];
+  for (let i = 0; out.length < points; i++) out.push(i % 31 === 30 ? strokeEnd : { x: (i * 7.3) % 360, y: (i * 3.1) % 420, color: 4278190080, thickness: 2.5 });
+  return out;
+}
+
+type Request = { op: 'usage' } | { op: 'gc' } | { op: 'countdowns'; rooms: number; drawTime: number } | { op: 'drawings'; rooms: number; points: number };
+
+process.on('message', async (request: Request) => {
+  if (request.op === 'gc') (globalThis as { gc?: () => void }).gc?.();
+  if (request.op === 'countdowns') {
+    await Promise.all(Array.from({ length: request.rooms }, (_, i) => server.engine.set(room(i), { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
+    await Promise.all(Array.from({ length: request.rooms }, (_, i) => server.engine.set([...room(i), 'state', 'startTimer'], true)));
+  }
+  if (request.op === 'drawings') {
+    for (let i = 0; i < request.rooms; i++) await server.engine.set(room(50_000 + i), { state: { status: 'running' }, points: drawing(request.points) });
+  }
+  process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage() });
+});
+process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
