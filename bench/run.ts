@@ -1,0 +1,21 @@
+/**
+ * Runs every benchmark, one after another so they do not disturb each other, and prints their
+ * tables. Figures, not tests: nothing here passes or fails.
+ *
+ *   npm run bench            (fan-out over 100 to 2,000 rooms; takes several minutes)
+ */
+import { spawnSync } from 'node:child_process';
+
+const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
+  ['Write to observer on loopback', 'bench/treedb_latency.ts'],
+  ['Drawing bytes over one turn', 'bench/drawing_bytes.ts'],
+  ['Server resources', 'bench/server_resources.ts'],
+  ['Painting in the app, and the first screen', 'bench/app_paint.ts'],
+  ['Fan-out under game traffic', 'bench/fanout.ts', process.argv.slice(2)],
+];
+
+for (const [title, script, args = []] of benchmarks) {
+  console.log(`\n## ${title}\n`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (run.status !== 0) console.log(`(${script} exited with ${run.status ?? run.signal})`);
+}
