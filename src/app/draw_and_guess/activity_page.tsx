@@ -5,7 +5,7 @@ import { useBackInterceptor, useNavigator } from '../navigation/navigator_view.j
 import { ActivityView, gameOrange } from './activity_view.js';
 import { DrawAndGuessBloc } from './bloc/draw_and_guess_bloc.js';
 import { DrawAndGuessBlocContext } from './game_bloc_context.js';
-import { exitRoomRoute } from './widgets/leave_room_dialogs.js';
+import { exitGameRoute } from './widgets/leave_room_dialogs.js';
 import { useSystemBarColor } from './widgets/use_system_bar_color.js';
 
 /** What the game screen is opened with. */
@@ -24,7 +24,7 @@ export function ActivityPage({ player, roomId }: ActivityPageProps): ReactNode {
   const navigator = useNavigator();
   const bloc = useOwnedBloc(() => new DrawAndGuessBloc(repository, roomId, player.playerId ?? '', { notifier: toasts }));
   useSystemBarColor(gameOrange);
-  useBackInterceptor(() => void navigator.push(exitRoomRoute(player, roomId)));
+  useBackInterceptor(() => void navigator.push(exitGameRoute(player, roomId)));
   return (
     <DrawAndGuessBlocContext.Provider value={bloc}>
       <div

@@ -13,7 +13,7 @@ import { ChatWindow } from './widgets/chat_window.js';
 import { DrawTimer } from './widgets/draw_timer.js';
 import { DrawingArea } from './widgets/drawing_area/drawing_area.js';
 import { GuessArea } from './widgets/guess_area.js';
-import { exitRoomRoute } from './widgets/leave_room_dialogs.js';
+import { exitGameRoute } from './widgets/leave_room_dialogs.js';
 import { ResultView } from './widgets/result_view.js';
 import { scoreBoardRoute } from './widgets/score_board_sheet.js';
 import { useStreamValue } from './widgets/use_stream_value.js';
@@ -68,7 +68,7 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
           </IconButton>
           <IconButton
             aria-label="Exit room"
-            onClick={() => void navigator.push(exitRoomRoute(player, roomId, () => void bloc.close()))}
+            onClick={() => void navigator.push(exitGameRoute(player, roomId, () => void bloc.close()))}
             sx={{ color: '#000' }}
           >
             <ExitToAppIcon sx={{ fontSize: 24 }} />

@@ -1,55 +1,15 @@
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
-import { useRepository } from '../../bloc/react.js';
 import type { Player } from '../../models/player.js';
 import type { Route } from '../../navigation/navigator.js';
-import { useNavigator } from '../../navigation/navigator_view.js';
-import { modalRoute, RouteDialog, useCloseRoute } from '../../widgets/route_modals.js';
+import { exitRoomRoute, useLeaveRoom } from '../../widgets/exit_room_dialog.js';
+import { modalRoute, RouteDialog } from '../../widgets/route_modals.js';
 
-/** Leaves the room without waiting for the write, and goes back to the first screen. */
-function useLeaveRoom(player: Player, roomId: string): () => void {
-  const repository = useRepository();
-  const navigator = useNavigator();
-  return () => {
-    repository.leaveRoom(player.playerId ?? '', roomId).catch((error: unknown) => console.error('Leaving the room failed:', error));
-    navigator.popToFirst();
-  };
-}
-
-interface ExitRoomDialogProps {
-  readonly player: Player;
-  readonly roomId: string;
-  readonly beforeLeaving?: () => void;
-}
-
-function ExitRoomDialog({ player, roomId, beforeLeaving }: ExitRoomDialogProps): ReactNode {
-  const close = useCloseRoute();
-  const leave = useLeaveRoom(player, roomId);
-  return (
-    <RouteDialog dismissible={false} aria-labelledby="exit-game-title">
-      <DialogTitle id="exit-game-title">Exit Room</DialogTitle>
-      <DialogContent sx={{ fontSize: 18 }}>Do you want to exit this room?</DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            beforeLeaving?.();
-            leave();
-          }}
-        >
-          Yes
-        </Button>
-        <Button onClick={() => close()}>No</Button>
-      </DialogActions>
-    </RouteDialog>
-  );
-}
-
-/** "Exit Room": "Yes" runs `beforeLeaving`, leaves the room and goes home; "No" stays. */
-export function exitRoomRoute(player: Player, roomId: string, beforeLeaving?: () => void): Route {
-  return modalRoute('exit_game_dialog', () => <ExitRoomDialog player={player} roomId={roomId} beforeLeaving={beforeLeaving} />);
+/** The game's "Exit Room" dialog; `beforeLeaving` runs first when "Yes" is pressed. */
+export function exitGameRoute(player: Player, roomId: string, beforeLeaving?: () => void): Route {
+  return exitRoomRoute(player, roomId, { name: 'exit_game_dialog', beforeLeaving });
 }
 
 function AloneInRoomDialog({ player, roomId }: { readonly player: Player; readonly roomId: string }): ReactNode {
