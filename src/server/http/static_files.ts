@@ -125,5 +125,11 @@ async function send(method: string, res: Parameters<Handler>[0]['res'], { file, 
     res.end();
     return;
   }
-  await pipeline(createReadStream(file), res);
+  try {
+    await pipeline(createReadStream(file), res);
+  } catch (error) {
+    // A browser that cancels a download (a page closed mid-load) is no failure of the server.
+    if (res.destroyed && (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    throw error;
+  }
 }
