@@ -174,8 +174,9 @@ export class RoomTimerService {
       this.finish(roomId);
       return;
     }
-    this.engine.update([ROOMS, roomId], children, null, { volatile }).catch((error: unknown) => {
-      this.logger.warn({ err: error, roomId }, 'could not write the countdown');
+    // Straight to the engine, without a promise per tick: ten thousand rooms tick every second.
+    this.engine.submit({ op: 'update', keys: [ROOMS, roomId], value: children, volatile }, null, (result) => {
+      if (!result.ok) this.logger.warn({ err: result.error, roomId }, 'could not write the countdown');
     });
   }
 }

@@ -10,7 +10,7 @@
  */
 import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
-import { ObserverIndex, type Subscriber } from './observer_index.js';
+import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import type { CommitEvent, Identity, PartitionChange, PartitionOp, Rules, Trigger, TreeStorage } from './types.js';
 import { WriteLog } from './write_log.js';
 
@@ -42,7 +42,27 @@ interface Partition {
   updatedAt: number;
 }
 
-const changeFrame = (keys: readonly string[], value: Json): string => JSON.stringify({ op: 'change', path: keys.join('/'), value });
+/** What one write set off, released once it is committed. */
+interface AppliedWrite {
+  readonly deliveries: Delivery[];
+  readonly event: CommitEvent;
+}
+
+/** An operation applied to memory, waiting for its group's commit. */
+interface Pending {
+  readonly reply: Reply;
+  /** The answer of a read. */
+  readonly value?: Json;
+  /** Refused when it was applied. */
+  readonly error?: DatabaseError;
+  /** Refused too if the group fails to commit. */
+  readonly failsWithGroup?: boolean;
+  readonly applied?: AppliedWrite | null;
+  readonly wid?: string;
+  readonly identity?: Identity;
+}
+
+const OK: Result = { ok: true };
 
 export class Engine {
   private readonly partitions = new Map<string, Partition>();
@@ -58,7 +78,9 @@ export class Engine {
 
   /** Partitions changed since the last commit: their value before the group began, and the writes since. */
   private readonly dirty = new Map<string, { before: Json; ops: PartitionOp[] }>();
-  private outbox: Array<(failed: DatabaseError | null) => void> = [];
+  private outbox: Pending[] = [];
+  /** The current tree, as rules read it; made once rather than for every request. */
+  private readonly reader = (keys: readonly string[]): Json => this.read(keys);
   private flushScheduled = false;
   private flushWaiters: Array<() => void> = [];
   private closed = false;
@@ -95,14 +117,13 @@ export class Engine {
   /** Applies one operation now; `reply` is called once the group that holds it is committed. */
   submit(operation: Operation, identity: Identity, reply: Reply): void {
     if (this.closed) return reply({ ok: false, error: new DatabaseError('unavailable', 'The database is shutting down.') });
-    let release: (failed: DatabaseError | null) => void;
+    let pending: Pending;
     try {
-      release = this.apply(operation, identity, reply);
+      pending = this.apply(operation, identity, reply);
     } catch (error) {
-      const refusal = error instanceof DatabaseError ? error : new DatabaseError('internal', String(error));
-      release = () => reply({ ok: false, error: refusal });
+      pending = { reply, error: error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)) };
     }
-    this.outbox.push(release);
+    this.outbox.push(pending);
     this.scheduleFlush();
   }
 
@@ -156,97 +177,92 @@ export class Engine {
     return new Promise((resolve, reject) => this.submit(operation, identity, (result) => (result.ok ? resolve(result.value) : reject(result.error))));
   }
 
-  private apply(operation: Operation, identity: Identity, reply: Reply): (failed: DatabaseError | null) => void {
+  /** Applies one operation to memory; what it must say and set off waits in the returned record. */
+  private apply(operation: Operation, identity: Identity, reply: Reply): Pending {
     const keys = operation.keys;
     switch (operation.op) {
-      case 'get': {
+      case 'get':
         this.checkRead(keys, identity);
-        const value = this.read(keys);
-        return (failed) => reply(failed ? { ok: false, error: failed } : { ok: true, value });
-      }
+        return { reply, value: this.read(keys), failsWithGroup: true };
       case 'sub': {
         this.checkRead(keys, identity);
         const value = this.read(keys);
         this.observers.add(keys, operation.subscriber);
-        return () => reply({ ok: true, value });
+        return { reply, value };
       }
       case 'unsub':
         this.observers.remove(keys, operation.subscriber);
-        return () => reply({ ok: true });
+        return { reply };
       case 'set':
       case 'update':
       case 'append': {
-        if (operation.wid && identity && this.writeLog.has(identity, operation.wid)) return (failed) => reply(failed ? { ok: false, error: failed } : { ok: true });
-        const release = this.applyWrite(operation, identity);
-        if (operation.wid && identity) this.writeLog.add(identity, operation.wid);
-        return (failed) => {
-          if (failed && operation.wid && identity) this.writeLog.delete(identity, operation.wid);
-          if (!failed) release();
-          reply(failed ? { ok: false, error: failed } : { ok: true });
-        };
+        const wid = operation.wid && identity ? operation.wid : undefined;
+        // A resend of a write already applied: answered like the first, applied once.
+        if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true };
+        const applied = this.applyWrite(operation, identity);
+        if (wid) this.writeLog.add(identity!, wid);
+        return { reply, failsWithGroup: true, applied, wid, identity };
       }
     }
   }
 
   private checkRead(keys: string[], identity: Identity): void {
-    const refusal = identity === null ? null : this.rules({ identity, op: 'read', keys, read: (k) => this.read(k) });
+    const refusal = identity === null ? null : this.rules({ identity, op: 'read', keys, read: this.reader });
     if (refusal) throw refusal;
     this.checkDepth(keys);
+  }
+
+  private checkWrite(identity: Identity, keys: string[], value: Json): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, read: this.reader });
+    if (refusal) throw refusal;
   }
 
   private checkDepth(keys: string[]): void {
     if (keys.length < this.depth) throw new DatabaseError('invalid_path', `Operations must address a node at least ${this.depth} levels deep, not "${keys.join('/')}".`);
   }
 
-  /** Applies a write to memory and returns what to release once it is committed. */
-  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity): () => void {
+  /** Applies a write to memory; null when it changes nothing. */
+  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity): AppliedWrite | null {
     const keys = operation.keys;
     this.checkDepth(keys);
     const partitionKey = keys.slice(0, this.depth).join('/');
-    const partitionKeys = keys.slice(0, this.depth);
     const inner = keys.slice(this.depth);
     const before = this.partitions.get(partitionKey)?.value ?? null;
-    const read = (k: readonly string[]) => this.read(k);
-    const check = (at: string[], value: Json) => {
-      const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys: at, value, read });
-      if (refusal) throw refusal;
-    };
 
     let after: Json;
     let changedKeys: string[];
-    let frame: () => string;
+    let frame: FrameSpec;
     const ops: PartitionOp[] = [];
     if (operation.op === 'set') {
       const value = normalize(operation.value);
-      check(keys, value);
+      this.checkWrite(identity, keys, value);
       const old = getAt(before, inner);
       after = setAt(before, inner, value);
       changedKeys = keys;
       if (extendsList(old, value)) {
         const items = (value as Json[]).slice((old as Json[]).length);
         ops.push({ kind: 'append', keys: inner, items });
-        frame = () => JSON.stringify({ op: 'append', path: keys.join('/'), start: (old as Json[]).length, items });
+        frame = { op: 'append', keys, start: (old as Json[]).length, items };
       } else {
         ops.push({ kind: 'set', keys: inner, value });
-        frame = () => changeFrame(keys, value);
+        frame = { op: 'change', keys, value };
       }
     } else if (operation.op === 'update') {
       if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
       after = before;
-      const children = Object.entries(operation.value as Record<string, unknown>);
       const paths: string[][] = [];
-      for (const [relative, raw] of children) {
-        const childKeys = [...keys, ...relative.split('/').filter(Boolean)];
-        if (childKeys.length === keys.length) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
-        const value = normalize(raw);
-        check(childKeys, value);
-        after = setAt(after, childKeys.slice(this.depth), value);
-        ops.push({ kind: 'set', keys: childKeys.slice(this.depth), value });
+      for (const relative of Object.keys(operation.value as Record<string, unknown>)) {
+        const childKeys = relative.includes('/') ? [...keys, ...relative.split('/').filter(Boolean)] : [...keys, relative];
+        if (childKeys.length === keys.length || relative.length === 0) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
+        const value = normalize((operation.value as Record<string, unknown>)[relative]);
+        this.checkWrite(identity, childKeys, value);
+        const childInner = childKeys.slice(this.depth);
+        after = setAt(after, childInner, value);
+        ops.push({ kind: 'set', keys: childInner, value });
         paths.push(childKeys);
       }
       changedKeys = commonPrefix(paths, keys);
-      const at = changedKeys;
-      frame = () => changeFrame(at, getAt(after, at.slice(this.depth)));
+      frame = { op: 'change', keys: changedKeys, value: getAt(after, changedKeys.slice(this.depth)) };
     } else {
       const old = getAt(before, inner);
       const oldLength = Array.isArray(old) ? old.length : 0;
@@ -258,33 +274,52 @@ export class Engine {
       const items = normalize(operation.items);
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = [...((old as Json[] | null) ?? []), ...items];
-      check(keys, value);
+      this.checkWrite(identity, keys, value);
       after = setAt(before, inner, value);
       changedKeys = keys;
       ops.push({ kind: 'append', keys: inner, items });
-      frame = () => JSON.stringify({ op: 'append', path: keys.join('/'), start: oldLength, items });
+      frame = { op: 'append', keys, start: oldLength, items };
     }
 
-    if (after === before || jsonEqual(getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)))) return () => {};
+    const changedInner = changedKeys.slice(this.depth);
+    const beforeAt = getAt(before, changedInner);
+    const afterAt = getAt(after, changedInner);
+    if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
     const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
     const dirty = this.dirty.get(partitionKey);
-    if (dirty) dirty.ops.push(...(volatile ? [] : ops));
-    else if (!volatile) this.dirty.set(partitionKey, { before, ops });
+    if (dirty) {
+      if (!volatile) dirty.ops.push(...ops);
+    } else if (!volatile) this.dirty.set(partitionKey, { before, ops });
+    const partition = this.partitions.get(partitionKey);
     if (after === null) this.partitions.delete(partitionKey);
+    else if (partition) {
+      partition.value = after;
+      partition.updatedAt = this.now();
+    }
     else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
 
-    const deliveries = this.observers.deliveries(changedKeys, getAt(before, changedKeys.slice(this.depth)), getAt(after, changedKeys.slice(this.depth)), frame, changeFrame);
-    const event: CommitEvent = { partition: partitionKeys, before, after, identity };
+    const event: CommitEvent = { partition: keys.slice(0, this.depth), before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
-    return () => {
-      for (const delivery of deliveries) {
+    return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event };
+  }
+
+  /** Sends what a committed operation must say: its frames to observers, its triggers, its reply. */
+  private release(pending: Pending, failed: DatabaseError | null): void {
+    if (pending.error) return pending.reply({ ok: false, error: pending.error });
+    if (failed && pending.failsWithGroup) {
+      if (pending.wid) this.writeLog.delete(pending.identity!, pending.wid);
+      return pending.reply({ ok: false, error: failed });
+    }
+    if (pending.applied) {
+      for (const delivery of pending.applied.deliveries) {
         // Encoded to bytes once for every observer of it.
         const frame = Buffer.from(delivery.frame);
         for (const subscriber of delivery.subscribers) subscriber.deliver(frame);
       }
-      for (const trigger of this.triggers) trigger(event);
-    };
+      for (const trigger of this.triggers) trigger(pending.applied.event);
+    }
+    pending.reply(pending.value === undefined ? OK : { ok: true, value: pending.value });
   }
 
   private scheduleFlush(): void {
@@ -315,7 +350,7 @@ export class Engine {
       }
       this.dirty.clear();
     }
-    for (const release of outbox) release(failed);
+    for (const pending of outbox) this.release(pending, failed);
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     for (const resolve of waiters) resolve();

@@ -10,6 +10,14 @@ export interface Subscriber {
   deliver(frame: Buffer): void;
 }
 
+/** A frame before it is encoded: a new value at a path, or items appended to a list there. */
+export type FrameSpec = { readonly op: 'change'; readonly keys: readonly string[]; readonly value: Json } | { readonly op: 'append'; readonly keys: readonly string[]; readonly start: number; readonly items: readonly Json[] };
+
+export function encodeFrame(spec: FrameSpec): string {
+  const path = spec.keys.join('/');
+  return spec.op === 'change' ? JSON.stringify({ op: 'change', path, value: spec.value }) : JSON.stringify({ op: 'append', path, start: spec.start, items: spec.items });
+}
+
 /** One frame and everyone who receives it. */
 export interface Delivery {
   readonly subscribers: readonly Subscriber[];
@@ -54,25 +62,22 @@ export class ObserverIndex {
    * when it changed and no observer of theirs above already carries it. A subscriber reached once
    * is not reached again, since its client applies one change to every path it observes.
    */
-  deliveries(keys: readonly string[], before: Json, after: Json, frame: () => string, changeFrame: (keys: string[], value: Json) => string): Delivery[] {
+  deliveries(keys: readonly string[], before: Json, after: Json, frame: FrameSpec): Delivery[] {
     const out: Delivery[] = [];
-    const reached = new Set<Subscriber>();
+    if (this.root.children.size === 0 && this.root.subscribers.size === 0) return out;
+    let above: Subscriber[] | null = null;
     let node: TrieNode | undefined = this.root;
-    const above: Subscriber[] = [];
     for (let depth = 0; node; depth++) {
-      for (const subscriber of node.subscribers) above.push(subscriber);
+      for (const subscriber of node.subscribers) (above ??= []).push(subscriber);
       if (depth === keys.length) break;
       node = node.children.get(keys[depth]);
     }
-    if (above.length > 0) {
-      out.push({ subscribers: above, frame: frame() });
-      for (const subscriber of above) reached.add(subscriber);
-    }
-    if (node) this.below(node, [...keys], before, after, reached, out, changeFrame);
+    if (above) out.push({ subscribers: above, frame: encodeFrame(frame) });
+    if (node && node.children.size > 0) this.below(node, [...keys], before, after, new Set(above ?? []), out);
     return out;
   }
 
-  private below(node: TrieNode, path: string[], before: Json, after: Json, reached: Set<Subscriber>, out: Delivery[], changeFrame: (keys: string[], value: Json) => string): void {
+  private below(node: TrieNode, path: string[], before: Json, after: Json, reached: Set<Subscriber>, out: Delivery[]): void {
     for (const [key, child] of node.children) {
       const childBefore = getAt(before, [key]);
       const childAfter = getAt(after, [key]);
@@ -80,10 +85,10 @@ export class ObserverIndex {
       const childPath = [...path, key];
       const fresh = [...child.subscribers].filter((subscriber) => !reached.has(subscriber));
       if (fresh.length > 0) {
-        out.push({ subscribers: fresh, frame: changeFrame(childPath, childAfter) });
+        out.push({ subscribers: fresh, frame: encodeFrame({ op: 'change', keys: childPath, value: childAfter }) });
         for (const subscriber of fresh) reached.add(subscriber);
       }
-      this.below(child, childPath, childBefore, childAfter, reached, out, changeFrame);
+      this.below(child, childPath, childBefore, childAfter, reached, out);
     }
   }
 
