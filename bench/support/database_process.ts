@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
+import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
 import { allowAll } from '../../src/treedb/server/types.js';
 import { reportUsageOnRequest } from '../fanout/usage.js';
@@ -17,7 +18,9 @@ import { reportUsageOnRequest } from '../fanout/usage.js';
 const sqlite = new BetterSqlite3(join(mkdtempSync(join(tmpdir(), 'quillo-bench-')), 'quillo.db'));
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = NORMAL');
-const engine = new Engine({ storage: new SqliteTreeStorage(sqlite), rules: allowAll });
+// BENCH_STORAGE=memory measures the engine without its storage.
+const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite);
+const engine = new Engine({ storage, rules: allowAll });
 const http = createServer((_request, response) => response.writeHead(404).end());
 attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 } });
 http.listen(0, '127.0.0.1', () => {

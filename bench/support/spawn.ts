@@ -20,15 +20,16 @@ export async function spawnServer(script: string, env: Record<string, string> = 
   });
   const { port } = JSON.parse(line) as { port: number };
   const usage = () =>
-    new Promise<{ cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage }>((resolve) => {
-      child.once('message', (message) => resolve(message as { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage }));
+    new Promise<{ cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage; loopDelayP99?: number }>((resolve) => {
+      child.once('message', (message) => resolve(message as { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage; loopDelayP99?: number }));
       child.send('usage');
     });
   return {
     port,
     child,
     cpuMicros: async () => {
-      const { cpu } = await usage();
+      const { cpu, loopDelayP99 } = await usage();
+      if (process.env.BENCH_DEBUG) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms`);
       return cpu.user + cpu.system;
     },
     memory: async () => (await usage()).memory,
