@@ -105,6 +105,9 @@ export async function openRoom(server: RunningServer, names: readonly string[]):
   if (room === null) throw new Error('the room was not created');
   const seats: Seat[] = [{ phone: phones[0], player: room.player }];
   for (const [index, name] of names.slice(1).entries()) {
+    // Player ids sort by the millisecond of joining on each phone's server-corrected clock; phones
+    // that join within a few milliseconds of each other may sort either way, as on real phones.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const player = await phones[index + 1].repository.joinRoom(name, room.roomId);
     if (!(player instanceof Player)) throw new Error(`${name} could not join room ${room.roomId}`);
     seats.push({ phone: phones[index + 1], player });

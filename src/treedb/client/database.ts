@@ -67,6 +67,7 @@ export class Database {
   private nextId = 1;
   private nextWid = 1;
   private serverOffset = 0;
+  private helloSentAt = 0;
 
   /** Requests in the order made; writes stay until acknowledged, across reconnects. */
   private readonly pending = new Map<number, Pending>();
@@ -219,6 +220,7 @@ export class Database {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.helloSentAt = Date.now();
       socket.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: this.secret } satisfies ClientMessage));
       this.helloTimer = setTimeout(() => socket.close(4000, 'no welcome'), this.helloTimeoutMs);
     };
@@ -249,7 +251,8 @@ export class Database {
   private onWelcome(time: number): void {
     if (this.helloTimer) clearTimeout(this.helloTimer);
     this.attempt = 0;
-    this.serverOffset = time - Date.now();
+    // The server's clock read half-way through the greeting's round trip.
+    this.serverOffset = time - (this.helloSentAt + Date.now()) / 2;
     this.setState('connected');
     // Observe again first, then resend what is not yet acknowledged, in the order it was made.
     for (const subscription of this.subscriptions.values()) this.sendSub(subscription);
