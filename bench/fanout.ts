@@ -10,7 +10,8 @@ import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
 
-const WORKERS = 12;
+// Four load workers: more of them, each mostly idle, added wake-up delays of their own to the figures.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const CLIENTS_PER_ROOM = 8;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 8000;

@@ -33,7 +33,8 @@ if (process.env.BENCH_TICK === '1') {
   let tick = 0;
   setInterval(() => {
     tick++;
-    for (const key of engine.partitionKeys()) void engine.set([...key.split('/'), 'timer'], 60 - (tick % 60));
+    // Like the room timer service, the seconds between the first and the last are not stored.
+    for (const key of engine.partitionKeys()) void engine.update(key.split('/'), { timer: 60 - (tick % 60) }, null, { volatile: true });
   }, 1000);
 }
 process.on('SIGTERM', () => process.exit(0));
