@@ -52,7 +52,10 @@ export class DeadlineQueue<T> {
   }
 
   private swap(a: number, b: number): void {
-    [this.heap[a], this.heap[b]] = [this.heap[b], this.heap[a]];
+    // A plain exchange: this runs some fifteen times per tick of every countdown.
+    const entry = this.heap[a];
+    this.heap[a] = this.heap[b];
+    this.heap[b] = entry;
   }
 
   private up(index: number): void {

@@ -10,7 +10,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Json } from '../../treedb/protocol.js';
 import { getAt } from '../../treedb/tree.js';
-import type { Engine } from '../../treedb/server/engine.js';
+import type { Engine, Result } from '../../treedb/server/engine.js';
 import type { CommitEvent } from '../../treedb/server/types.js';
 import { drawTimeOf, nextChangeAt, secondsLeft, turnSignal } from './countdown.js';
 import { CountdownStore, type StoredCountdown } from './countdown_store.js';
@@ -170,13 +170,17 @@ export class RoomTimerService {
 
   /** Writes as the server; a room that is gone by now ends its countdown instead of coming back. */
   private write(roomId: string, children: Record<string, Json>, volatile = false): void {
-    if (this.engine.read([ROOMS, roomId]) === null) {
+    const keys = [ROOMS, roomId];
+    if (this.engine.read(keys) === null) {
       this.finish(roomId);
       return;
     }
     // Straight to the engine, without a promise per tick: ten thousand rooms tick every second.
-    this.engine.submit({ op: 'update', keys: [ROOMS, roomId], value: children, volatile }, null, (result) => {
-      if (!result.ok) this.logger.warn({ err: result.error, roomId }, 'could not write the countdown');
-    });
+    this.engine.submit({ op: 'update', keys, value: children, volatile }, null, this.onWritten);
   }
+
+  /** One reply handler for every write, rather than one made for each tick. */
+  private readonly onWritten = (result: Result): void => {
+    if (!result.ok) this.logger.warn({ err: result.error }, 'could not write a countdown');
+  };
 }
