@@ -3,7 +3,7 @@
  * described it, rebuilt from the changes and appends that reach it.
  */
 import { splitPath, type DatabaseError, type Json } from '../protocol.js';
-import { getAt, isPrefix, setAt } from '../tree.js';
+import { getAt, isPrefix, jsonEqual, setAt } from '../tree.js';
 
 export interface Listener {
   onValue(value: Json): void;
@@ -38,7 +38,8 @@ export class Subscription {
 
   applySnapshot(value: Json): void {
     const first = this.value === undefined;
-    if (!first && this.value === value) return;
+    // A snapshot taken again after a reconnect that matches what is held tells listeners nothing new.
+    if (!first && jsonEqual(this.value as Json, value)) return;
     this.update(value, first);
   }
 
