@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CONFIG, loadConfig } from './config.js';
+import { ConfigError, DEFAULT_CONFIG, loadConfig, redactedUrl } from './config.js';
 
 describe('loadConfig', () => {
   it('gives the laptop defaults for an empty environment, and for empty variables', () => {
@@ -22,6 +22,8 @@ describe('loadConfig', () => {
     { env: { ALLOWED_ORIGINS: 'HTTPS://Quillo.Example:443' }, expected: { allowedOrigins: ['https://quillo.example'] } },
     { env: { TIMER_SECOND_MS: '20' }, expected: { timerSecondMs: 20 } },
     { env: { LOG_LEVEL: 'silent' }, expected: { logLevel: 'silent' } },
+    { env: { REDIS_URL: 'redis://10.0.0.7:6379/0' }, expected: { redisUrl: 'redis://10.0.0.7:6379/0' } },
+    { env: { REDIS_URL: 'rediss://:pw@redis.example' }, expected: { redisUrl: 'rediss://:pw@redis.example' } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toEqual({ ...DEFAULT_CONFIG, ...expected });
   });
@@ -39,9 +41,17 @@ describe('loadConfig', () => {
     { env: { TIMER_SECOND_MS: '0' }, variable: 'TIMER_SECOND_MS' },
     { env: { TIMER_SECOND_MS: '1e3' }, variable: 'TIMER_SECOND_MS' },
     { env: { LOG_LEVEL: 'verbose' }, variable: 'LOG_LEVEL' },
+    { env: { REDIS_URL: 'http://redis.example' }, variable: 'REDIS_URL' },
+    { env: { REDIS_URL: 'redis.example:6379' }, variable: 'REDIS_URL' },
   ])('refuses $env, naming $variable', ({ env, variable }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${variable}=`));
+  });
+
+  it('never echoes the Redis URL, which may hold a password', () => {
+    expect(() => loadConfig({ REDIS_URL: 'http://user:s3cret@redis.example' })).toThrow(/REDIS_URL=\(not shown\)/);
+    expect(() => loadConfig({ REDIS_URL: 'http://user:s3cret@redis.example' })).not.toThrow(/s3cret/);
+    expect(redactedUrl('redis://user:s3cret@redis.example:6380/2')).toBe('redis://user:***@redis.example:6380/2');
   });
 
   it('names every invalid variable at once', () => {

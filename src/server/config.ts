@@ -20,6 +20,11 @@ export interface ServerConfig {
   /** The length of one countdown second in milliseconds, so tests can run a turn fast. */
   readonly timerSecondMs: number;
   readonly logLevel: LogLevel;
+  /**
+   * redis:// or rediss:// URL of the Redis that several processes share; null: this process keeps
+   * everything in its own SQLite file.
+   */
+  readonly redisUrl: string | null;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -30,6 +35,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   allowedOrigins: [],
   timerSecondMs: 1000,
   logLevel: 'info',
+  redisUrl: null,
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -76,6 +82,23 @@ function originOf(text: string): string | null {
   }
 }
 
+const redisUrl: Parser<string | null> = (text) => {
+  try {
+    const url = new URL(text);
+    if ((url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '') return text;
+  } catch {
+    // falls through to the error
+  }
+  return { error: 'must be a redis:// or rediss:// URL with a host' };
+};
+
+/** The URL without its password, for the log. */
+export function redactedUrl(text: string): string {
+  const url = new URL(text);
+  if (url.password !== '') url.password = '***';
+  return url.toString();
+}
+
 const logLevel: Parser<LogLevel> = (text) =>
   (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : { error: `must be one of ${LOG_LEVELS.join(', ')}` };
 
@@ -88,6 +111,7 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   allowedOrigins: ['ALLOWED_ORIGINS', origins],
   timerSecondMs: ['TIMER_SECOND_MS', integerIn(1, 60_000)],
   logLevel: ['LOG_LEVEL', logLevel],
+  redisUrl: ['REDIS_URL', redisUrl],
 };
 
 /** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */
@@ -98,7 +122,8 @@ export function loadConfig(env: Env): ServerConfig {
     const text = env[name]?.trim();
     if (text === undefined || text === '') continue;
     const value = (parse as Parser<unknown>)(text);
-    if (isProblem(value)) problems.push(`${name}=${JSON.stringify(text)} ${value.error}`);
+    // A URL may hold a password: its text is never echoed.
+    if (isProblem(value)) problems.push(`${name}=${name === 'REDIS_URL' ? '(not shown)' : JSON.stringify(text)} ${value.error}`);
     else config[field] = value;
   }
   if (problems.length > 0) throw new ConfigError(`Invalid configuration: ${problems.join('; ')}.`);
