@@ -10,7 +10,7 @@ import type { Json } from '../../src/treedb/protocol.js';
 import { allowAll, type PartitionChange, type TreeStorage } from '../../src/treedb/server/types.js';
 
 /** A change that replaces a partition whole. */
-const whole = (value: Json): PartitionChange => ({ value, ops: [{ kind: 'set', keys: [], value }] });
+const whole = (value: Json): PartitionChange => ({ value, ops: [{ kind: 'set', keys: [], value }], writeIds: [] });
 const changes = (entries: Array<[string, Json]>) => new Map(entries.map(([key, value]) => [key, whole(value)]));
 
 interface StorageKind {

@@ -11,13 +11,18 @@
 import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
 import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
-import type { CommitEvent, Identity, PartitionChange, PartitionOp, Rules, Trigger, TreeStorage } from './types.js';
+import { PartitionCommitError, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { WriteLog } from './write_log.js';
 
 export type { Subscriber } from './observer_index.js';
 
 export type Result = { ok: true; value?: Json } | { ok: false; error: DatabaseError };
 export type Reply = (result: Result) => void;
+
+/** Whatever carries out clients' operations: the engine itself, or a router in front of engines. */
+export interface OperationSink {
+  submit(operation: Operation, identity: Identity, reply: Reply): void;
+}
 
 export type Operation =
   | { op: 'get'; keys: string[] }
@@ -33,8 +38,11 @@ export interface EngineOptions {
   /** Depth of the independent partitions (2: "activeRooms/<id>"); no operation spans two. */
   partitionDepth?: number;
   now?: () => number;
-  /** Told of a failed commit; the writes of that group are then refused. */
-  onStorageError?: (error: unknown) => void;
+  /**
+   * Told of a failed commit and the partitions it failed for: their writes are then refused and
+   * their values put back as storage last held them.
+   */
+  onStorageError?: (error: unknown, partitions: readonly string[]) => void;
 }
 
 interface Partition {
@@ -45,7 +53,8 @@ interface Partition {
 /** What one write set off, released once it is committed. */
 interface AppliedWrite {
   readonly deliveries: Delivery[];
-  readonly event: CommitEvent;
+  /** Null for changes that came from elsewhere (another process): triggers already ran there. */
+  readonly event: CommitEvent | null;
 }
 
 /** An operation applied to memory, waiting for its group's commit. */
@@ -60,9 +69,19 @@ interface Pending {
   readonly applied?: AppliedWrite | null;
   readonly wid?: string;
   readonly identity?: Identity;
+  /** The partition a write changed. */
+  readonly partitionKey?: string;
+}
+
+/** A partition's state since the last commit: its value before the group began, and the writes since. */
+interface Dirty {
+  readonly before: Json;
+  readonly ops: PartitionOp[];
+  readonly writeIds: WriteId[];
 }
 
 const OK: Result = { ok: true };
+const ignore: Reply = () => {};
 
 export class Engine {
   private readonly partitions = new Map<string, Partition>();
@@ -74,11 +93,13 @@ export class Engine {
   private readonly now: () => number;
   private readonly storage: TreeStorage;
   private readonly rules: Rules;
-  private readonly onStorageError: (error: unknown) => void;
+  private readonly onStorageError: (error: unknown, partitions: readonly string[]) => void;
 
-  /** Partitions changed since the last commit: their value before the group began, and the writes since. */
-  private readonly dirty = new Map<string, { before: Json; ops: PartitionOp[] }>();
+  /** Partitions changed since the last commit. */
+  private dirty = new Map<string, Dirty>();
   private outbox: Pending[] = [];
+  /** A commit to networked storage is under way; the next group waits for it. */
+  private committing = false;
   /** The current tree, as rules read it; made once rather than for every request. */
   private readonly reader = (keys: readonly string[]): Json => this.read(keys);
   private flushScheduled = false;
@@ -123,8 +144,7 @@ export class Engine {
     } catch (error) {
       pending = { reply, error: error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)) };
     }
-    this.outbox.push(pending);
-    this.scheduleFlush();
+    this.enqueue(pending);
   }
 
   get(keys: string[], identity: Identity = null): Promise<Json> {
@@ -148,6 +168,48 @@ export class Engine {
     return [...this.partitions.keys()];
   }
 
+  /**
+   * Puts a partition's value in place as it is held elsewhere (storage shared with other processes),
+   * without storing it. Observers hear of the difference, in order after everything submitted so far.
+   */
+  loadPartition(partitionKey: string, value: Json, updatedAt = this.now()): void {
+    const keys = partitionKey.split('/');
+    const before = this.partitions.get(partitionKey)?.value ?? null;
+    if (value === null) this.partitions.delete(partitionKey);
+    else this.partitions.set(partitionKey, { value, updatedAt });
+    if (!jsonEqual(before, value)) this.enqueueChange(keys, before, value);
+  }
+
+  /** Forgets a partition held only for its observers here; nothing is stored or delivered. */
+  unloadPartition(partitionKey: string): void {
+    this.partitions.delete(partitionKey);
+  }
+
+  /**
+   * Applies writes committed by another process to a partition held here as a copy: observers hear
+   * of them; nothing is stored and no trigger runs, since both happened where they were committed.
+   */
+  applyReplicated(partitionKey: string, ops: readonly PartitionOp[]): void {
+    const keys = partitionKey.split('/');
+    for (const op of ops) {
+      const before = this.partitions.get(partitionKey)?.value ?? null;
+      const old = getAt(before, op.keys);
+      const value = op.kind === 'set' ? op.value : [...(Array.isArray(old) ? old : []), ...op.items];
+      const after = setAt(before, op.keys, value);
+      if (after === null) this.partitions.delete(partitionKey);
+      else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
+      const fullKeys = [...keys, ...op.keys];
+      const frame: FrameSpec =
+        op.kind === 'append' && Array.isArray(old) ? { op: 'append', keys: fullKeys, start: old.length, items: op.items } : { op: 'change', keys: fullKeys, value: getAt(after, op.keys) };
+      if (!jsonEqual(old, getAt(after, op.keys))) this.enqueue({ reply: ignore, applied: { deliveries: this.observers.deliveries(fullKeys, old, getAt(after, op.keys), frame), event: null } });
+    }
+  }
+
+  /** Remembers writes applied elsewhere, so that their resends are not applied again here. */
+  rememberWrites(writeIds: readonly WriteId[]): void {
+    for (const { identity, wid } of writeIds) this.writeLog.add(identity, wid);
+  }
+
   /** Removes every partition that nobody has written for `olderThanMs`; resolves with their number. */
   async removeIdle(olderThanMs: number): Promise<number> {
     const cutoff = this.now() - olderThanMs;
@@ -158,7 +220,7 @@ export class Engine {
 
   /** Resolves once everything submitted so far is committed and released. */
   flush(): Promise<void> {
-    if (!this.flushScheduled && this.outbox.length === 0) return Promise.resolve();
+    if (!this.flushScheduled && !this.committing && this.outbox.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
@@ -166,10 +228,10 @@ export class Engine {
     return this.observers.size;
   }
 
-  /** Commits what is pending and refuses everything after. */
+  /** Commits what is pending (embedded storage) and refuses everything after. */
   close(): void {
     if (this.closed) return;
-    this.commitGroup();
+    if (!this.committing) this.commitGroup();
     this.closed = true;
   }
 
@@ -183,7 +245,8 @@ export class Engine {
     switch (operation.op) {
       case 'get':
         this.checkRead(keys, identity);
-        return { reply, value: this.read(keys), failsWithGroup: true };
+        // A read waits for its group's commit, so that it never shows more than storage holds.
+        return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: keys.slice(0, this.depth).join('/') };
       case 'sub': {
         this.checkRead(keys, identity);
         const value = this.read(keys);
@@ -197,11 +260,12 @@ export class Engine {
       case 'update':
       case 'append': {
         const wid = operation.wid && identity ? operation.wid : undefined;
+        const partitionKey = keys.slice(0, this.depth).join('/');
         // A resend of a write already applied: answered like the first, applied once.
-        if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true };
-        const applied = this.applyWrite(operation, identity);
+        if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true, partitionKey };
+        const applied = this.applyWrite(operation, identity, wid);
         if (wid) this.writeLog.add(identity!, wid);
-        return { reply, failsWithGroup: true, applied, wid, identity };
+        return { reply, failsWithGroup: true, applied, wid, identity, partitionKey };
       }
     }
   }
@@ -222,7 +286,7 @@ export class Engine {
   }
 
   /** Applies a write to memory; null when it changes nothing. */
-  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity): AppliedWrite | null {
+  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity, wid: string | undefined): AppliedWrite | null {
     const keys = operation.keys;
     this.checkDepth(keys);
     const partitionKey = keys.slice(0, this.depth).join('/');
@@ -287,10 +351,10 @@ export class Engine {
     if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
     const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
-    const dirty = this.dirty.get(partitionKey);
-    if (dirty) {
-      if (!volatile) dirty.ops.push(...ops);
-    } else if (!volatile) this.dirty.set(partitionKey, { before, ops });
+    let dirty = this.dirty.get(partitionKey);
+    if (!dirty) this.dirty.set(partitionKey, (dirty = { before, ops: [], writeIds: [] }));
+    for (const op of ops) dirty.ops.push(volatile ? { ...op, volatile: true } : op);
+    if (wid) dirty.writeIds.push({ identity: identity!, wid });
     const partition = this.partitions.get(partitionKey);
     if (after === null) this.partitions.delete(partitionKey);
     else if (partition) {
@@ -317,13 +381,24 @@ export class Engine {
         const frame = Buffer.from(delivery.frame);
         for (const subscriber of delivery.subscribers) subscriber.deliver(frame);
       }
-      for (const trigger of this.triggers) trigger(pending.applied.event);
+      const event = pending.applied.event;
+      if (event) for (const trigger of this.triggers) trigger(event);
     }
     pending.reply(pending.value === undefined ? OK : { ok: true, value: pending.value });
   }
 
+  private enqueue(pending: Pending): void {
+    this.outbox.push(pending);
+    this.scheduleFlush();
+  }
+
+  /** Queues the change of a partition from `before` to `after` for its observers. */
+  private enqueueChange(keys: string[], before: Json, after: Json): void {
+    this.enqueue({ reply: ignore, applied: { deliveries: this.observers.deliveries(keys, before, after, { op: 'change', keys, value: after }), event: null } });
+  }
+
   private scheduleFlush(): void {
-    if (this.flushScheduled) return;
+    if (this.flushScheduled || this.committing) return;
     this.flushScheduled = true;
     // One commit for everything that arrives within one turn of the event loop.
     setImmediate(() => this.commitGroup());
@@ -332,25 +407,74 @@ export class Engine {
   private commitGroup(): void {
     this.flushScheduled = false;
     const outbox = this.outbox;
+    const dirty = this.dirty;
     this.outbox = [];
-    let failed: DatabaseError | null = null;
-    if (this.dirty.size > 0) {
-      const changes = new Map<string, PartitionChange>();
-      for (const [key, { ops }] of this.dirty) changes.set(key, { value: this.partitions.get(key)?.value ?? null, ops });
-      try {
-        this.storage.commit(changes, this.now());
-      } catch (error) {
-        this.onStorageError(error);
-        failed = new DatabaseError('unavailable', 'The database could not store the write.');
-        // Put the group's partitions back as storage still holds them.
-        for (const [key, { before }] of this.dirty) {
-          if (before === null) this.partitions.delete(key);
-          else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
-        }
-      }
-      this.dirty.clear();
+    this.dirty = new Map();
+    if (dirty.size === 0) return this.finishGroup(outbox, null);
+    const changes = new Map<string, PartitionChange>();
+    for (const [key, { ops, writeIds }] of dirty) changes.set(key, { value: this.partitions.get(key)?.value ?? null, ops, writeIds });
+    let committed: void | Promise<void>;
+    try {
+      committed = this.storage.commit(changes, this.now());
+    } catch (error) {
+      return this.finishGroup(outbox, this.failGroup(error, dirty));
     }
-    for (const pending of outbox) this.release(pending, failed);
+    if (!(committed instanceof Promise)) return this.finishGroup(outbox, null);
+    // Networked storage: the next group gathers meanwhile, and is committed after this one.
+    this.committing = true;
+    committed.then(
+      () => this.afterCommit(outbox, null),
+      (error: unknown) => this.afterCommit(outbox, this.failGroup(error, dirty)),
+    );
+  }
+
+  private afterCommit(outbox: Pending[], failed: ReadonlyMap<string, DatabaseError> | null): void {
+    this.committing = false;
+    this.finishGroup(outbox, failed);
+    if (this.outbox.length > 0) this.scheduleFlush();
+    else this.resolveFlushWaiters();
+  }
+
+  /**
+   * Puts the partitions that storage did not take back as storage still holds them. Writes applied
+   * to them since, waiting for the next group, are refused too: they were judged against values
+   * that no longer stand. Observers hear of the values put back.
+   */
+  private failGroup(error: unknown, dirty: ReadonlyMap<string, Dirty>): Map<string, DatabaseError> {
+    const unavailable = new DatabaseError('unavailable', 'The database could not store the write.');
+    const failed = new Map<string, DatabaseError>();
+    for (const key of dirty.keys()) {
+      const own = error instanceof PartitionCommitError ? error.failed.get(key) : unavailable;
+      if (own) failed.set(key, own);
+    }
+    this.onStorageError(error, [...failed.keys()]);
+    for (const [key, refusal] of failed) {
+      const before = dirty.get(key)!.before;
+      const current = this.partitions.get(key)?.value ?? null;
+      if (before === null) this.partitions.delete(key);
+      else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
+      this.dirty.delete(key);
+      this.outbox = this.outbox.map((pending) => (pending.partitionKey === key && pending.failsWithGroup ? this.refused(pending, refusal) : pending));
+      if (!jsonEqual(current, before)) this.enqueueChange(key.split('/'), current, before);
+    }
+    return failed;
+  }
+
+  /** A pending write turned into its refusal; its id may be written again. */
+  private refused(pending: Pending, error: DatabaseError): Pending {
+    if (pending.wid) this.writeLog.delete(pending.identity!, pending.wid);
+    return { reply: pending.reply, error };
+  }
+
+  private finishGroup(outbox: Pending[], failed: ReadonlyMap<string, DatabaseError> | null): void {
+    for (const pending of outbox) {
+      const refusal = failed && pending.partitionKey !== undefined ? failed.get(pending.partitionKey) : undefined;
+      this.release(pending, refusal ?? null);
+    }
+    if (!this.committing && !this.flushScheduled) this.resolveFlushWaiters();
+  }
+
+  private resolveFlushWaiters(): void {
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     for (const resolve of waiters) resolve();

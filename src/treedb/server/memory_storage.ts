@@ -9,7 +9,8 @@ export class MemoryTreeStorage implements TreeStorage {
   }
 
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
-    for (const [key, { value }] of changes) {
+    for (const [key, { value, ops }] of changes) {
+      if (ops.every((op) => op.volatile)) continue;
       if (value === null) this.rows.delete(key);
       else this.rows.set(key, { key, value, updatedAt: now });
     }

@@ -68,9 +68,12 @@ export class SqliteTreeStorage implements TreeStorage {
       this.sizes.delete(key);
       return;
     }
+    const stored = ops.filter((op) => !op.volatile);
+    // Only passing seconds of a countdown: a restart works them out again.
+    if (stored.length === 0) return;
     const size = this.sizes.get(key);
     if (size) {
-      const texts = ops.map((op) => JSON.stringify(op));
+      const texts = stored.map((op) => JSON.stringify(op));
       const added = texts.reduce((sum, text) => sum + text.length, 0);
       if (size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot)) {
         for (const text of texts) this.appendOp.run(key, text);

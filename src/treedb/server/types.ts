@@ -39,13 +39,38 @@ export interface CommitEvent {
 
 export type Trigger = (event: CommitEvent) => void;
 
-/** One write inside a partition, as storage may keep it instead of the whole new value. */
-export type PartitionOp = { readonly kind: 'set'; readonly keys: readonly string[]; readonly value: Json } | { readonly kind: 'append'; readonly keys: readonly string[]; readonly items: readonly Json[] };
+/**
+ * One write inside a partition, as storage may keep it instead of the whole new value. A volatile
+ * op (a countdown's passing second) need not be stored; storage that feeds other processes still
+ * passes it on, in its place among the others.
+ */
+export type PartitionOp =
+  | { readonly kind: 'set'; readonly keys: readonly string[]; readonly value: Json; readonly volatile?: true }
+  | { readonly kind: 'append'; readonly keys: readonly string[]; readonly items: readonly Json[]; readonly volatile?: true };
+
+/** A write id as the write log knows it: whose, and which. */
+export interface WriteId {
+  readonly identity: string;
+  readonly wid: string;
+}
 
 /** A partition's new value, and the writes that led to it from the value storage held. */
 export interface PartitionChange {
   readonly value: Json;
   readonly ops: readonly PartitionOp[];
+  /** The ids of the clients' writes in this change, for storage that remembers them across processes. */
+  readonly writeIds: readonly WriteId[];
+}
+
+/** A commit that failed for some partitions only; the others are stored. */
+export class PartitionCommitError extends Error {
+  override readonly name = 'PartitionCommitError';
+  constructor(
+    readonly failed: ReadonlyMap<string, DatabaseError>,
+    message = `Could not store ${[...failed.keys()].join(', ')}.`,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -56,10 +81,12 @@ export interface TreeStorage {
   /** Every stored partition, keyed by its slash path, with the time it was last written (ms). */
   loadAll(): Iterable<StoredPartition>;
   /**
-   * Stores the given partitions in one transaction; a null value removes the partition. Storage may
-   * keep the ops instead of the whole value, so that a small write to a large partition stays small.
+   * Stores the given partitions; a null value removes the partition. Storage may keep the ops
+   * instead of the whole value, so that a small write to a large partition stays small. Embedded
+   * storage commits in one transaction before it returns; networked storage returns a promise, and
+   * may fail some partitions only (`PartitionCommitError`).
    */
-  commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void;
+  commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void | Promise<void>;
   close(): void;
 }
 
