@@ -109,7 +109,7 @@ export class Harness {
     const db = openDatabaseReadOnly(this.dataDir);
     if (!db) return [];
     try {
-      return new DocumentStore(db).latest(collection, 100).map((stored) => ({ ...stored.document }));
+      return new DocumentStore(db).latestSync(collection, 100).map((stored) => ({ ...stored.document }));
     } finally {
       db.close();
     }

@@ -1,17 +1,28 @@
 /**
- * `npm run reports`: prints the latest bug reports stored under DATA_DIR.
+ * `npm run reports`: prints the latest bug reports, read from the Redis at REDIS_URL when it is
+ * set and else from the SQLite file under DATA_DIR.
  *
  *   npm run reports                      the latest 20 bug reports
  *   npm run reports -- --crash           crash reports instead
  *   npm run reports -- --limit 5 --json  as JSON lines
  */
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.js';
+import { Redis } from 'ioredis';
+import { ConfigError, loadConfig, redactedUrl, type ServerConfig } from './config.js';
 import { BUG_REPORTS, CRASH_REPORTS } from './reports/collections.js';
-import { DocumentStore, type StoredDocument } from './reports/document_store.js';
+import { DocumentStore } from './reports/document_store.js';
+import { RedisDocumentStore } from './reports/redis_document_store.js';
+import type { StoredDocument } from './reports/report_store.js';
 import { databasePath, openDatabaseReadOnly } from './sqlite.js';
 
 const USAGE = 'Usage: npm run reports -- [--crash] [--limit N] [--json]';
+
+/** An unreachable Redis fails the command quickly instead of retrying. */
+const REDIS_CONNECT_TIMEOUT_MS = 3000;
+const REDIS_COMMAND_TIMEOUT_MS = 10_000;
+
+/** The reports read, or why they could not be. */
+type Reading = { readonly reports: StoredDocument[] } | { readonly error: string };
 
 /** One report as readable lines. */
 export function formatReport({ id, collection, document, receivedAt }: StoredDocument): string {
@@ -28,7 +39,62 @@ export function formatReport({ id, collection, document, receivedAt }: StoredDoc
   return [head, `  From: ${from}`, ...field('desc').split('\n').map((line) => `  ${line}`)].join('\n');
 }
 
-function run(argv: string[]): number {
+function readFromSqlite(dataDir: string, collection: string, limit: number): Reading {
+  const db = openDatabaseReadOnly(dataDir);
+  if (db === null) return { error: `There is no database at ${databasePath(dataDir)}; no report has been stored yet.` };
+  try {
+    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
+    return { reports: hasTable ? new DocumentStore(db).latestSync(collection, limit) : [] };
+  } finally {
+    db.close();
+  }
+}
+
+async function readFromRedis(url: string, collection: string, limit: number): Promise<Reading> {
+  const where = redactedUrl(url);
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    maxRetriesPerRequest: 0,
+    retryStrategy: () => null,
+    enableOfflineQueue: false,
+  });
+  // The connection's own error says why (refused, timed out); connect() only says it closed.
+  let connectionError: unknown = null;
+  redis.on('error', (error: unknown) => (connectionError = error));
+  try {
+    await redis.connect();
+  } catch (error) {
+    return { error: `Cannot reach Redis at ${where}: ${withoutPassword(url, messageOf(connectionError ?? error))}` };
+  }
+  try {
+    return { reports: await new RedisDocumentStore(redis).latest(collection, limit) };
+  } catch (error) {
+    return { error: `Could not read the reports from Redis at ${where}: ${withoutPassword(url, messageOf(error))}` };
+  } finally {
+    redis.disconnect();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `text` with the URL's password masked, should a library ever quote it. */
+function withoutPassword(url: string, text: string): string {
+  const { password } = new URL(url);
+  if (password === '') return text;
+  const secrets = [password];
+  try {
+    secrets.push(decodeURIComponent(password));
+  } catch {
+    // Not valid percent-encoding: the password is used, and masked, as written.
+  }
+  return secrets.reduce((masked, secret) => masked.split(secret).join('***'), text);
+}
+
+async function run(argv: string[]): Promise<number> {
   let options: { crash?: boolean; limit?: string; json?: boolean; help?: boolean };
   try {
     options = parseArgs({
@@ -36,7 +102,7 @@ function run(argv: string[]): number {
       options: { crash: { type: 'boolean' }, limit: { type: 'string' }, json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     }).values;
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`);
+    process.stderr.write(`${messageOf(error)}\n${USAGE}\n`);
     return 2;
   }
   if (options.help) {
@@ -48,26 +114,29 @@ function run(argv: string[]): number {
     process.stderr.write(`--limit must be a positive whole number.\n${USAGE}\n`);
     return 2;
   }
-  const { dataDir } = loadConfig(process.env);
-  const db = openDatabaseReadOnly(dataDir);
-  if (db === null) {
-    process.stderr.write(`There is no database at ${databasePath(dataDir)}; no report has been stored yet.\n`);
+  let config: ServerConfig;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  const collection = options.crash ? CRASH_REPORTS : BUG_REPORTS;
+  const reading =
+    config.redisUrl === null ? readFromSqlite(config.dataDir, collection.name, limit) : await readFromRedis(config.redisUrl, collection.name, limit);
+  if ('error' in reading) {
+    process.stderr.write(`${reading.error}\n`);
     return 1;
   }
-  try {
-    const collection = options.crash ? CRASH_REPORTS : BUG_REPORTS;
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get() !== undefined;
-    const reports = hasTable ? new DocumentStore(db).latest(collection.name, limit) : [];
-    if (options.json) {
-      for (const report of reports) process.stdout.write(`${JSON.stringify(report)}\n`);
-    } else {
-      const kind = options.crash ? 'crash reports' : 'bug reports';
-      process.stdout.write(reports.length === 0 ? `No ${kind} yet.\n` : `The latest ${reports.length} ${kind}, newest first:\n\n${reports.map(formatReport).join('\n\n')}\n`);
-    }
-    return 0;
-  } finally {
-    db.close();
+  const { reports } = reading;
+  if (options.json) {
+    for (const report of reports) process.stdout.write(`${JSON.stringify(report)}\n`);
+  } else {
+    const kind = options.crash ? 'crash reports' : 'bug reports';
+    process.stdout.write(reports.length === 0 ? `No ${kind} yet.\n` : `The latest ${reports.length} ${kind}, newest first:\n\n${reports.map(formatReport).join('\n\n')}\n`);
   }
+  return 0;
 }
 
-process.exitCode = run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2));

@@ -42,7 +42,7 @@ function storedIn(dir: string, collection: string) {
   const db = openDatabaseReadOnly(dir);
   if (!db) throw new Error('no database');
   try {
-    return new DocumentStore(db).latest(collection, 100);
+    return new DocumentStore(db).latestSync(collection, 100);
   } finally {
     db.close();
   }

@@ -24,3 +24,6 @@ export const CRASH_REPORTS: Collection = {
 
 /** The collections that clients may add to through `POST /api/collections/<name>`. */
 export const PUBLIC_COLLECTIONS: ReadonlyMap<string, Collection> = new Map([[BUG_REPORTS.name, BUG_REPORTS]]);
+
+/** Every collection that reports are kept in, by its name. */
+export const REPORT_COLLECTIONS: ReadonlyMap<string, Collection> = new Map([BUG_REPORTS, CRASH_REPORTS].map((collection) => [collection.name, collection]));

@@ -1,29 +1,9 @@
 /**
- * Write-only document collections in SQLite: the app adds documents and never reads them; the
- * operators read them with `npm run reports`. Each document keeps the client's own time and the
- * server's time of arrival.
+ * Report collections in the server's SQLite file. A document is committed before `add` resolves,
+ * so a report that was answered survives the process being killed.
  */
-import { randomInt } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
-
-export interface StoredDocument {
-  readonly id: string;
-  readonly collection: string;
-  readonly document: Readonly<Record<string, unknown>>;
-  /** The client's time of the document, epoch ms. */
-  readonly createdAt: number;
-  /** When the server received it, epoch ms. */
-  readonly receivedAt: number;
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random document id of 20 letters and digits. */
-export function newDocumentId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return id;
-}
+import { failingAs, newDocumentId, ReportStoreError, type ReportStore, type StoredDocument } from './report_store.js';
 
 /** Creates the documents table when it is missing. */
 export function createDocumentTable(db: Database): void {
@@ -48,8 +28,8 @@ interface Row {
   readonly received_at: number;
 }
 
-/** Adds documents and lists the latest of a collection. */
-export class DocumentStore {
+/** The report store of one process, in its SQLite file. */
+export class DocumentStore implements ReportStore {
   private readonly insert: Statement<[string, string, string, number, number]> | null;
   private readonly select: Statement<[string, number], Row>;
 
@@ -64,16 +44,23 @@ export class DocumentStore {
     );
   }
 
-  /** Stores the document under a new id; returns once it is committed. */
-  add(collection: string, document: Readonly<Record<string, unknown>>, createdAt: number, receivedAt: number): string {
-    if (this.insert === null) throw new Error('The document store is open read-only.');
-    const id = newDocumentId();
-    this.insert.run(collection, id, JSON.stringify(document), createdAt, receivedAt);
-    return id;
+  add(collection: string, document: Readonly<Record<string, unknown>>, createdAt: number, receivedAt: number): Promise<string> {
+    return failingAs('write_failed', 'SQLite did not store the document', () => {
+      if (this.insert === null) throw new ReportStoreError('read_only', 'The document store is open read-only.');
+      const id = newDocumentId();
+      this.insert.run(collection, id, JSON.stringify(document), createdAt, receivedAt);
+      return id;
+    });
   }
 
-  /** The latest `limit` documents of `collection`, newest first. */
-  latest(collection: string, limit: number): StoredDocument[] {
+  latest(collection: string, limit: number): Promise<StoredDocument[]> {
+    return failingAs('read_failed', 'SQLite did not list the documents', () => this.latestSync(collection, limit));
+  }
+
+  /** `latest` without the promise, for callers that read the file in one synchronous step. */
+  latestSync(collection: string, limit: number): StoredDocument[] {
+    // SQLite reads a negative limit as none at all.
+    if (limit < 1) return [];
     return this.select.all(collection, limit).map((row) => ({
       id: row.id,
       collection: row.collection,

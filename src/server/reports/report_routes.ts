@@ -1,7 +1,9 @@
 /**
  * The routes through which the app sends reports: bug reports into the collection "bugReports"
- * (201 once committed) and crash reports (202). Both are capped in size and rate-limited per
- * client address; nothing here can be read back over HTTP.
+ * (201 once stored) and crash reports (202). Both are capped in size and rate-limited per client
+ * address; nothing here can be read back over HTTP. A store that fails makes the request fail:
+ * the router logs its `ReportStoreError` and answers 500, so the app never hears of success for a
+ * report that was not kept.
  */
 import { HttpError, sendJson } from '../http/http_errors.js';
 import { readJsonBody } from '../http/json_body.js';
@@ -9,7 +11,7 @@ import { RateLimiter, type RateLimit } from '../http/rate_limiter.js';
 import type { RequestContext, Route } from '../http/router.js';
 import { BUG_REPORTS, CRASH_REPORTS, PUBLIC_COLLECTIONS, type Collection } from './collections.js';
 import { checkDocument } from './document_fields.js';
-import type { DocumentStore } from './document_store.js';
+import type { ReportStore } from './report_store.js';
 
 /** Largest body of one report. */
 export const MAX_REPORT_BYTES = 16 * 1024;
@@ -24,7 +26,7 @@ export const DEFAULT_REPORT_LIMITS: ReportLimits = {
 };
 
 export interface ReportRoutesOptions {
-  readonly store: DocumentStore;
+  readonly store: ReportStore;
   readonly limits?: ReportLimits;
   readonly now?: () => number;
 }
@@ -49,7 +51,7 @@ export function reportRoutes({ store, limits = DEFAULT_REPORT_LIMITS, now = Date
     const checked = checkDocument(collection.fields, body);
     if ('error' in checked) throw new HttpError('invalid_document', checked.error);
     const createdAt = Date.parse(checked.document[collection.timeField] as string);
-    const id = store.add(collection.name, checked.document, createdAt, now());
+    const id = await store.add(collection.name, checked.document, createdAt, now());
     sendJson(context.res, status, { id });
   };
 
