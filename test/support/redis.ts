@@ -34,6 +34,8 @@ export async function startRedis(): Promise<TestRedis> {
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `redis://127.0.0.1:${port}`;
   const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  // Refused connections while the server starts are expected; the loop below retries them.
+  probe.on('error', () => {});
   for (let attempt = 0; ; attempt++) {
     try {
       await probe.connect();
@@ -42,7 +44,7 @@ export async function startRedis(): Promise<TestRedis> {
     } catch (error) {
       if (attempt > 100 || child.exitCode !== null) {
         child.kill('SIGKILL');
-        throw new Error(`redis-server did not start on port ${port}: ${String(error)}\n${output}`);
+        throw new Error(`redis-server did not start on port ${port}: ${String(error)}\n${output}`, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

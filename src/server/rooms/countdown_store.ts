@@ -1,7 +1,7 @@
 /**
- * The running countdowns in SQLite, one row a room, so a restarted server (also one that was
- * killed) resumes each from its stored deadline. Written when a countdown starts and deleted
- * when it ends; ticks write nothing here.
+ * Where running countdowns are kept, one a room, so a restarted server (also one that was killed),
+ * or the process that takes a room over, resumes each from its stored deadline. Written when a
+ * countdown starts and deleted when it ends; ticks write nothing here.
  */
 import type { Database, Statement } from 'better-sqlite3';
 
@@ -14,7 +14,14 @@ export interface StoredCountdown {
   readonly endsAt: number;
 }
 
-export class CountdownStore {
+export interface CountdownStore {
+  /** Stores (or replaces) a room's countdown. */
+  save(countdown: StoredCountdown): void;
+  delete(roomId: string): void;
+}
+
+/** The countdowns of every room in the server's SQLite file. */
+export class SqliteCountdownStore implements CountdownStore {
   private readonly upsert: Statement<[string, number, number, number]>;
   private readonly remove: Statement<[string]>;
   private readonly selectAll: Statement<[], StoredCountdown>;

@@ -4,7 +4,8 @@
  * after the entry is removed (so a player can enter the same room again after a restart).
  *
  * Records are made the moment a write is applied (so the next write of the same client, sent
- * right after it, is judged with them) and kept in SQLite, so a restart keeps them.
+ * right after it, is judged with them) and kept in a record store (SQLite, or Redis when several
+ * processes share the rooms), so a restart keeps them.
  */
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '../../treedb/protocol.js';
@@ -14,12 +15,26 @@ import type { CommitEvent } from '../../treedb/server/types.js';
 /** The key under which a room's host is kept (player ids are never empty). */
 const HOST = '';
 
-export class RoomOwnership {
-  private readonly rooms = new Map<string, Map<string, string>>();
-  private readonly insert: Statement<[string, string, string]>;
-  private readonly forget: Statement<[string]>;
+/** One record: the identity that owns a player id of a room (the empty player id: the host). */
+export interface OwnershipRecord {
+  readonly roomId: string;
+  readonly playerId: string;
+  readonly identity: string;
+}
 
-  constructor(db: Database) {
+/** Where records are kept. A record, once added, is never changed. */
+export interface OwnershipStore {
+  add(record: OwnershipRecord): void;
+  /** Removes the records of a room that is gone. */
+  forget(roomId: string): void;
+}
+
+/** The records of every room in the server's SQLite file. */
+export class SqliteOwnershipStore implements OwnershipStore {
+  private readonly insert: Statement<[string, string, string]>;
+  private readonly remove: Statement<[string]>;
+
+  constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS room_ownership (
       room_id TEXT NOT NULL,
       player_id TEXT NOT NULL,
@@ -27,9 +42,40 @@ export class RoomOwnership {
       PRIMARY KEY (room_id, player_id)
     )`);
     this.insert = db.prepare('INSERT OR IGNORE INTO room_ownership (room_id, player_id, identity) VALUES (?, ?, ?)');
-    this.forget = db.prepare('DELETE FROM room_ownership WHERE room_id = ?');
-    const rows = db.prepare('SELECT room_id AS roomId, player_id AS playerId, identity FROM room_ownership').all() as Array<{ roomId: string; playerId: string; identity: string }>;
-    for (const row of rows) this.owners(row.roomId).set(row.playerId, row.identity);
+    this.remove = db.prepare('DELETE FROM room_ownership WHERE room_id = ?');
+  }
+
+  all(): OwnershipRecord[] {
+    return this.db.prepare('SELECT room_id AS roomId, player_id AS playerId, identity FROM room_ownership').all() as OwnershipRecord[];
+  }
+
+  add({ roomId, playerId, identity }: OwnershipRecord): void {
+    this.insert.run(roomId, playerId, identity);
+  }
+
+  forget(roomId: string): void {
+    this.remove.run(roomId);
+  }
+}
+
+export class RoomOwnership {
+  private readonly rooms = new Map<string, Map<string, string>>();
+
+  constructor(
+    private readonly store: OwnershipStore,
+    records: Iterable<OwnershipRecord> = [],
+  ) {
+    this.load(records);
+  }
+
+  /** Adds records kept elsewhere (a room taken over from another process). */
+  load(records: Iterable<OwnershipRecord>): void {
+    for (const { roomId, playerId, identity } of records) this.owners(roomId).set(playerId, identity);
+  }
+
+  /** Forgets a room's records here, without touching the store: another process holds the room now. */
+  unload(roomId: string): void {
+    this.rooms.delete(roomId);
   }
 
   hostOf(roomId: string): string | undefined {
@@ -45,7 +91,7 @@ export class RoomOwnership {
     const [top, roomId] = event.partition;
     if (top !== 'activeRooms' || roomId === undefined) return;
     if (event.after === null) {
-      if (this.rooms.delete(roomId)) this.forget.run(roomId);
+      if (this.rooms.delete(roomId)) this.store.forget(roomId);
       return;
     }
     if (event.identity === null) return;
@@ -66,7 +112,7 @@ export class RoomOwnership {
     const owners = this.owners(roomId);
     if (owners.has(playerId)) return;
     owners.set(playerId, identity);
-    this.insert.run(roomId, playerId, identity);
+    this.store.add({ roomId, playerId, identity });
   }
 
   private owners(roomId: string): Map<string, string> {

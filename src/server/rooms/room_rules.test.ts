@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Json } from '../../treedb/protocol.js';
 import { getAt, setAt } from '../../treedb/tree.js';
 import type { Identity } from '../../treedb/server/types.js';
-import { RoomOwnership } from './room_ownership.js';
+import { RoomOwnership, SqliteOwnershipStore } from './room_ownership.js';
 import { createRoomRules } from './room_rules.js';
 
 // Ann hosts the room, Bo joined and draws this turn, Cy joined and left, Eve knows the id and nothing more.
@@ -20,7 +20,7 @@ const restart = (artistId: string): Json => ({ state: { currentRound: 0, totalRo
 
 /** The room mid-game, and the ownership records its history made. */
 function fixture() {
-  const ownership = new RoomOwnership(new BetterSqlite3(':memory:'));
+  const ownership = new RoomOwnership(new SqliteOwnershipStore(new BetterSqlite3(':memory:')));
   const partition = ['activeRooms', '123456'];
   let room: Json = creation(annId);
   ownership.observe({ partition, before: null, after: room, identity: ANN });

@@ -4,16 +4,16 @@
  * `state/startTimer` to false so the next start is a change again, and counts `timer` down once
  * a second to 0; a turn that ends early stops its countdown, so a turn never ends twice.
  *
- * All countdowns share one deadline queue and one timeout. Deadlines are kept in SQLite, so a
- * restarted server resumes each countdown where the clock says it should be.
+ * All countdowns share one deadline queue and one timeout. Deadlines are kept in a store, so a
+ * restarted server, or the process that takes a room over, resumes each countdown where the clock
+ * says it should be.
  */
-import type { Database } from 'better-sqlite3';
 import type { Json } from '../../treedb/protocol.js';
 import { getAt } from '../../treedb/tree.js';
 import type { Engine, Result } from '../../treedb/server/engine.js';
 import type { CommitEvent } from '../../treedb/server/types.js';
 import { drawTimeOf, nextChangeAt, secondsLeft, turnSignal } from './countdown.js';
-import { CountdownStore, type StoredCountdown } from './countdown_store.js';
+import type { CountdownStore, StoredCountdown } from './countdown_store.js';
 import { DeadlineQueue } from './deadline_queue.js';
 
 export interface TimerServiceLogger {
@@ -23,8 +23,7 @@ export interface TimerServiceLogger {
 
 export interface TimerServiceOptions {
   readonly engine: Engine;
-  /** The SQLite connection that holds the countdowns table. */
-  readonly db: Database;
+  readonly store: CountdownStore;
   /** The length of one countdown second in milliseconds. */
   readonly secondMs: number;
   readonly now?: () => number;
@@ -54,7 +53,7 @@ export class RoomTimerService {
 
   constructor(options: TimerServiceOptions) {
     this.engine = options.engine;
-    this.store = new CountdownStore(options.db);
+    this.store = options.store;
     this.secondMs = options.secondMs;
     this.granularityMs = Math.max(1, Math.min(16, Math.floor(options.secondMs / 20)));
     this.now = options.now ?? Date.now;
@@ -66,10 +65,47 @@ export class RoomTimerService {
     return this.running.size;
   }
 
-  /** Resumes the stored countdowns, then follows the rooms' writes. */
-  start(): void {
-    this.resume();
+  /** Resumes the given stored countdowns, then follows the rooms' writes. */
+  start(stored: readonly StoredCountdown[]): void {
+    for (const countdown of stored) this.resumeRoom(countdown.roomId, countdown);
+    // A start committed just before the process died, whose countdown was never stored.
+    for (const key of this.engine.partitionKeys()) {
+      const [top, roomId] = key.split('/');
+      if (top === ROOMS && !this.running.has(roomId)) this.resumeRoom(roomId, null);
+    }
     this.engine.onCommit((event) => this.onCommit(event));
+  }
+
+  /**
+   * Resumes a room's countdown from its stored deadline, or begins one whose start was stored
+   * without its countdown; for a room this process has just taken over, or at start.
+   */
+  resumeRoom(roomId: string, stored: StoredCountdown | null): void {
+    const room = this.engine.read([ROOMS, roomId]);
+    if (room === null) {
+      if (stored) this.store.delete(roomId);
+      return;
+    }
+    if (!stored) {
+      if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, drawTimeOf(room));
+      return;
+    }
+    const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, this.now(), this.secondMs) };
+    this.running.set(roomId, countdown);
+    this.logger.debug({ roomId, timer: countdown.shown }, 'countdown resumed');
+    const children: Record<string, Json> = { timer: countdown.shown };
+    if (getAt(room, ['state', 'startTimer']) === true) children['state/startTimer'] = false;
+    this.write(roomId, children);
+    this.schedule(countdown);
+  }
+
+  /** Stops ticking a room's countdown here and keeps it stored: another process goes on with it. */
+  stopRoom(roomId: string): void {
+    this.running.delete(roomId);
+  }
+
+  isRunning(roomId: string): boolean {
+    return this.running.has(roomId);
   }
 
   /** Stops ticking; the stored countdowns stay, for the next start to resume. */
@@ -95,31 +131,6 @@ export class RoomTimerService {
     this.logger.debug({ roomId, drawTime }, 'countdown started');
     this.write(roomId, { timer: drawTime, 'state/startTimer': false });
     this.schedule(countdown);
-  }
-
-  private resume(): void {
-    const now = this.now();
-    for (const stored of this.store.all()) {
-      const room = this.engine.read([ROOMS, stored.roomId]);
-      if (room === null) {
-        this.store.delete(stored.roomId);
-        continue;
-      }
-      const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, now, this.secondMs) };
-      this.running.set(stored.roomId, countdown);
-      this.logger.debug({ roomId: stored.roomId, timer: countdown.shown }, 'countdown resumed');
-      const children: Record<string, Json> = { timer: countdown.shown };
-      if (getAt(room, ['state', 'startTimer']) === true) children['state/startTimer'] = false;
-      this.write(stored.roomId, children);
-      this.schedule(countdown);
-    }
-    // A start committed just before the process died, whose countdown was never stored.
-    for (const key of this.engine.partitionKeys()) {
-      const [top, roomId] = key.split('/');
-      if (top !== ROOMS || this.running.has(roomId)) continue;
-      const room = this.engine.read([ROOMS, roomId]);
-      if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, drawTimeOf(room));
-    }
   }
 
   /** Queues the countdown's next change, or ends it at 0. */

@@ -8,7 +8,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
-import type { Engine, Operation, Result } from './engine.js';
+import type { Operation, OperationSink, Result } from './engine.js';
 import type { Subscriber } from './observer_index.js';
 import { TokenBucket } from './token_bucket.js';
 
@@ -38,7 +38,7 @@ export interface Endpoint {
 const silent: EndpointLogger = { info: () => {}, warn: () => {} };
 
 /** Attaches the endpoint to an HTTP server's upgrade requests. */
-export function attachEndpoint(server: Server, engine: Engine, options: EndpointOptions = {}): Endpoint {
+export function attachEndpoint(server: Server, engine: OperationSink, options: EndpointOptions = {}): Endpoint {
   const path = options.path ?? '/db';
   const logger = options.logger ?? silent;
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false });
@@ -95,7 +95,7 @@ class Connection implements Subscriber {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly engine: Engine,
+    private readonly engine: OperationSink,
     options: EndpointOptions,
     private readonly logger: EndpointLogger,
     onClosed: () => void,

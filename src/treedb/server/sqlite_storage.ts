@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '../protocol.js';
-import { getAt, setAt } from '../tree.js';
+import { applyPartitionOp } from './partition_ops.js';
 import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
 
 /** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
@@ -47,7 +47,7 @@ export class SqliteTreeStorage implements TreeStorage {
     for (const row of rows) this.sizes.set(row.key, { snapshot: row.value.length, log: 0 });
     for (const { key, op } of ops) {
       if (!values.has(key)) continue;
-      values.set(key, applyOp(values.get(key)!, JSON.parse(op) as PartitionOp));
+      values.set(key, applyPartitionOp(values.get(key)!, JSON.parse(op) as PartitionOp));
       this.sizes.get(key)!.log += op.length;
     }
     return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: row.updatedAt })).filter((row) => row.value !== null);
@@ -87,10 +87,4 @@ export class SqliteTreeStorage implements TreeStorage {
     this.clearOps.run(key);
     this.sizes.set(key, { snapshot: snapshot.length, log: 0 });
   }
-}
-
-function applyOp(value: Json, op: PartitionOp): Json {
-  if (op.kind === 'set') return setAt(value, op.keys, op.value);
-  const list = getAt(value, op.keys);
-  return setAt(value, op.keys, [...(Array.isArray(list) ? list : []), ...op.items]);
 }

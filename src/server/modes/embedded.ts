@@ -1,0 +1,61 @@
+/**
+ * One process alone: rooms, ownership records, countdowns and reports in one SQLite file under
+ * DATA_DIR, rooms idle for a day swept away.
+ */
+import { Engine } from '../../treedb/server/engine.js';
+import { SqliteTreeStorage } from '../../treedb/server/sqlite_storage.js';
+import { DocumentStore } from '../reports/document_store.js';
+import { SqliteCountdownStore } from '../rooms/countdown_store.js';
+import { SqliteOwnershipStore } from '../rooms/room_ownership.js';
+import { RoomTimerService } from '../rooms/timer_service.js';
+import { openDatabase } from '../sqlite.js';
+import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): RoomDatabase {
+  const db = openDatabase(config.dataDir);
+  const ownershipStore = new SqliteOwnershipStore(db);
+  const { ownership, rules } = roomRules(ownershipStore, now);
+  ownership.load(ownershipStore.all());
+  const engine = new Engine({
+    storage: new SqliteTreeStorage(db),
+    rules,
+    partitionDepth: 2,
+    now,
+    onStorageError: (error) => logger.error({ err: error }, 'could not store a group of writes'),
+  });
+  engine.onApply((event) => ownership.observe(event));
+
+  const sweep = (): void => {
+    engine
+      .removeIdle(IDLE_ROOM_MS)
+      .then((count) => count > 0 && logger.info({ count }, 'removed idle rooms'))
+      .catch((error: unknown) => logger.error({ err: error }, 'could not remove idle rooms'));
+  };
+  // Before the countdowns resume, so a room idle for a day is not kept alive by its stale countdown.
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeper.unref();
+
+  const countdowns = new SqliteCountdownStore(db);
+  const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
+  timers.start(countdowns.all());
+
+  return {
+    engine,
+    sink: engine,
+    reports: new DocumentStore(db),
+    async stop() {
+      clearInterval(sweeper);
+      timers.close();
+      await engine.flush();
+    },
+    async close() {
+      clearInterval(sweeper);
+      timers.close();
+      engine.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+/**
+ * Many processes on one Redis: each room is owned by one process at a time, which applies its
+ * writes and runs its countdown; the others forward writes to it and serve their clients from a
+ * copy. Rooms, ownership records, countdowns and reports live in Redis, and rooms expire there
+ * after a day without writes.
+ */
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { Engine } from '../../treedb/server/engine.js';
+import { LeaseManager } from '../../treedb/server/redis/leases.js';
+import { RedisTreeStorage } from '../../treedb/server/redis/redis_storage.js';
+import { PartitionRouter } from '../../treedb/server/redis/router.js';
+import { redactedUrl } from '../config.js';
+import { RedisDocumentStore } from '../reports/redis_document_store.js';
+import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../rooms/redis_room_stores.js';
+import { RoomTimerService } from '../rooms/timer_service.js';
+import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
+
+/** How long a room's lease lasts unless renewed: a dead owner's rooms are taken over within it. */
+export const DEFAULT_LEASE_MS = 1500;
+
+export interface SharedOptions extends RoomDatabaseOptions {
+  readonly redisUrl: string;
+  readonly leaseMs?: number;
+}
+
+const ROOMS = 'activeRooms/';
+const roomOf = (partition: string): string | null => (partition.startsWith(ROOMS) ? partition.slice(ROOMS.length) : null);
+
+export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFAULT_LEASE_MS }: SharedOptions): Promise<RoomDatabase> {
+  const log = logger.child({ part: 'redis' });
+  // Few retries: a write waits a moment for a Redis that comes back, then fails as unavailable.
+  const redis = new Redis(redisUrl, { maxRetriesPerRequest: 2, enableAutoPipelining: true, lazyConnect: true });
+  const subscriber = new Redis(redisUrl, { maxRetriesPerRequest: 2, lazyConnect: true });
+  for (const [name, connection] of [['commands', redis], ['subscriptions', subscriber]] as const) {
+    connection.on('error', (error: Error) => log.warn({ connection: name, err: error.message }, 'Redis connection error'));
+  }
+  try {
+    await Promise.all([redis.connect(), subscriber.connect()]);
+  } catch (error) {
+    redis.disconnect();
+    subscriber.disconnect();
+    throw new Error(`Cannot reach Redis at ${redactedUrl(redisUrl)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+
+  const processId = randomBytes(6).toString('hex');
+  const leases = new LeaseManager(redis, processId, leaseMs, log);
+  const fenceOf = (partition: string): number | undefined => leases.fenceOf(partition);
+  const storeOptions = { redis, fenceOf, idleTtlMs: IDLE_ROOM_MS, onError: (error: unknown, what: string) => log.error({ err: error }, `could not ${what}`) };
+  const storage = new RedisTreeStorage(redis, { fenceOf, idleTtlMs: IDLE_ROOM_MS, companions: ROOM_COMPANIONS });
+  const ownershipStore = new RedisOwnershipStore(storeOptions);
+  const { ownership, rules } = roomRules(ownershipStore, now);
+  let router: PartitionRouter | null = null;
+  const engine = new Engine({ storage, rules, partitionDepth: 2, now, onStorageError: (error, partitions) => router?.storageFailed(error, partitions) });
+  engine.onApply((event) => ownership.observe(event));
+
+  const countdowns = new RedisCountdownStore(storeOptions);
+  const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
+  timers.start([]);
+
+  router = new PartitionRouter({
+    engine,
+    storage,
+    leases,
+    redis,
+    subscriber,
+    logger: log,
+    hooks: {
+      async taken(partition) {
+        const roomId = roomOf(partition);
+        if (roomId === null) return;
+        const [records, countdown] = await Promise.all([ownershipStore.load(roomId), countdowns.load(roomId)]);
+        ownership.load(records);
+        timers.resumeRoom(roomId, countdown);
+      },
+      given(partition) {
+        const roomId = roomOf(partition);
+        if (roomId === null) return;
+        timers.stopRoom(roomId);
+        ownership.unload(roomId);
+      },
+      mayRelease: (partition) => !timers.isRunning(roomOf(partition) ?? ''),
+    },
+  });
+  await router.start();
+  log.info({ processId, redis: redactedUrl(redisUrl), leaseMs }, 'sharing rooms through Redis');
+
+  const shared = router;
+  return {
+    engine,
+    sink: shared,
+    reports: new RedisDocumentStore(redis),
+    async stop() {
+      timers.close();
+      await shared.close();
+    },
+    async close() {
+      engine.close();
+      await Promise.allSettled([redis.quit(), subscriber.quit()]);
+    },
+  };
+}

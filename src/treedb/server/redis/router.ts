@@ -1,0 +1,493 @@
+/**
+ * Puts each client operation where it belongs when several processes share one Redis.
+ *
+ * Each partition (a room) has one owner at a time, the holder of its lease. The owner applies the
+ * partition's writes with its engine, as a single process does, and its storage commits them to
+ * Redis, fenced, before anyone hears of them. Every other process that serves clients of the
+ * partition keeps a copy of it in its own engine, fed from the partition's channel in version
+ * order, so that it serves reads and observers itself: an observer gets the value first and then
+ * every change, in the one order of the owner. Writes that reach another process are forwarded to
+ * the owner over its inbox channel, and the answer is given once the local copy holds the write.
+ *
+ * Whoever needs a partition that nobody owns (its owner died and its lease ran out) takes it over
+ * from what Redis holds.
+ */
+import type { Redis } from 'ioredis';
+import { DatabaseError } from '../../protocol.js';
+import type { Engine, Operation, OperationSink, Reply, Result } from '../engine.js';
+import { PartitionCommitError, type Identity } from '../types.js';
+import { answerOf, isWrite, parseInbox, resultOf, type InboxMessage, type WriteOperation } from './inbox.js';
+import { inboxChannel, partitionKeys, partitionOf } from './keys.js';
+import type { Lease, LeaseManager } from './leases.js';
+import { LeaseLostError, parseCommit, type PublishedCommit, type RedisTreeStorage } from './redis_storage.js';
+
+export interface RouterLogger {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+/** What the process around the database does when it takes a partition over or gives one up. */
+export interface OwnershipHooks {
+  /** Before the first write is applied here: load what the rules and triggers need. */
+  taken(partition: string): Promise<void>;
+  /** Once this process no longer owns the partition. */
+  given(partition: string): void;
+  /** Whether an owner may give up a partition that nobody here observes (not while a countdown runs). */
+  mayRelease(partition: string): boolean;
+}
+
+export interface RouterOptions {
+  readonly engine: Engine;
+  readonly storage: RedisTreeStorage;
+  readonly leases: LeaseManager;
+  /** For commands and publishing. */
+  readonly redis: Redis;
+  /** A second connection, for subscriptions only. */
+  readonly subscriber: Redis;
+  readonly hooks: OwnershipHooks;
+  readonly logger: RouterLogger;
+  /** Depth of the partitions (2: "activeRooms/<id>"). */
+  readonly depth?: number;
+  /** How often leases of watched partitions, late answers and idle partitions are checked. */
+  readonly watchMs?: number;
+  /** A forwarded write without an answer for this long is sent again, to whoever owns it then. */
+  readonly resendMs?: number;
+  /** A partition unused for this long, with no observer here, is let go. */
+  readonly idleMs?: number;
+}
+
+type Role = 'loading' | 'copy' | 'owner';
+
+interface Room {
+  readonly partition: string;
+  role: Role;
+  /** The version of the last commit that this process's copy holds. */
+  version: number;
+  /** Work that waits until the partition is loaded (or taken over). */
+  queue: Queued[] | null;
+  /** Commits received while loading, applied after the load when newer. */
+  buffered: PublishedCommit[];
+  observers: number;
+  lastUsed: number;
+  /** Answers waiting until the copy holds the version that their write was committed in. */
+  waiters: Array<{ version: number; since: number; release: () => void }>;
+}
+
+/** The operations of one identity on one partition, kept in order across forwarding. */
+interface Lane {
+  readonly key: string;
+  forwards: number;
+  waiting: Array<{ local: boolean; run: () => void }>;
+}
+
+interface Forward {
+  readonly rid: number;
+  readonly room: Room;
+  readonly operation: WriteOperation;
+  readonly identity: Identity;
+  readonly reply: Reply;
+  readonly lane: Lane;
+  sentAt: number;
+  owner: string | null;
+}
+
+/** Work waiting for a partition to be ready, and what to do when it cannot be. */
+interface Queued {
+  readonly run: () => void;
+  readonly fail: (error: DatabaseError) => void;
+}
+
+export class PartitionRouter implements OperationSink {
+  private readonly engine: Engine;
+  private readonly storage: RedisTreeStorage;
+  private readonly leases: LeaseManager;
+  private readonly redis: Redis;
+  private readonly subscriber: Redis;
+  private readonly hooks: OwnershipHooks;
+  private readonly logger: RouterLogger;
+  private readonly depth: number;
+  private readonly resendMs: number;
+  private readonly idleMs: number;
+  private readonly inbox: string;
+  private readonly rooms = new Map<string, Room>();
+  private readonly lanes = new Map<string, Lane>();
+  private readonly forwards = new Map<number, Forward>();
+  private readonly takeovers = new Map<string, Promise<Lease>>();
+  private nextRid = 1;
+  private readonly watcher: NodeJS.Timeout;
+  private closed = false;
+  private subscriberReady = false;
+
+  constructor(options: RouterOptions) {
+    this.engine = options.engine;
+    this.storage = options.storage;
+    this.leases = options.leases;
+    this.redis = options.redis;
+    this.subscriber = options.subscriber;
+    this.hooks = options.hooks;
+    this.logger = options.logger;
+    this.depth = options.depth ?? 2;
+    this.resendMs = options.resendMs ?? 2000;
+    this.idleMs = options.idleMs ?? 30_000;
+    this.inbox = inboxChannel(this.leases.processId);
+    this.subscriber.on('smessage', (channel: string, message: string) => this.onMessage(channel, message));
+    // Messages sent while the subscription was down are lost: every copy is loaded again.
+    this.subscriber.on('ready', () => {
+      if (this.subscriberReady) for (const room of this.rooms.values()) if (room.role === 'copy') this.reload(room);
+      this.subscriberReady = true;
+    });
+    this.leases.onLost((partition) => this.demote(partition, 'its lease was lost'));
+    this.watcher = setInterval(() => void this.watch(), options.watchMs ?? 250);
+    this.watcher.unref();
+  }
+
+  /** Listens on this process's inbox; resolves once subscribed. */
+  async start(): Promise<void> {
+    await this.subscriber.ssubscribe(this.inbox);
+    this.leases.start();
+  }
+
+  submit(operation: Operation, identity: Identity, reply: Reply): void {
+    if (this.closed) return reply({ ok: false, error: new DatabaseError('unavailable', 'The database is shutting down.') });
+    if (operation.keys.length < this.depth || operation.op === 'unsub') {
+      if (operation.op === 'unsub') this.unobserve(operation.keys);
+      return this.engine.submit(operation, identity, reply);
+    }
+    const room = this.roomFor(operation.keys.slice(0, this.depth).join('/'));
+    room.lastUsed = Date.now();
+    this.whenReady(room, { run: () => this.inLane(room, operation, identity, reply), fail: (error) => reply({ ok: false, error }) });
+  }
+
+  /** Storage refused some partitions: those whose lease was lost are given up and loaded again. */
+  storageFailed(error: unknown, partitions: readonly string[]): void {
+    for (const partition of partitions) {
+      const refusal = error instanceof PartitionCommitError ? error.failed.get(partition) : undefined;
+      if (refusal instanceof LeaseLostError) this.demote(partition, 'its commit was refused by the fencing number');
+      else this.logger.error({ err: refusal ?? error, partition }, 'could not store a group of writes');
+    }
+  }
+
+  /** The partitions this process owns now. */
+  ownedPartitions(): string[] {
+    return [...this.rooms.values()].filter((room) => room.role === 'owner').map((room) => room.partition);
+  }
+
+  /** Stops routing; what this process owns is committed and its leases given up, for others to take at once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.watcher);
+    await this.engine.flush();
+    for (const room of this.rooms.values()) if (room.role === 'owner') this.hooks.given(room.partition);
+    await this.leases.close(true);
+    for (const forward of this.forwards.values()) forward.reply({ ok: false, error: new DatabaseError('unavailable', 'The server is shutting down.') });
+    this.forwards.clear();
+  }
+
+  // ---- partitions held here
+
+  private roomFor(partition: string): Room {
+    let room = this.rooms.get(partition);
+    if (!room) {
+      room = { partition, role: 'loading', version: 0, queue: [], buffered: [], observers: 0, lastUsed: Date.now(), waiters: [] };
+      this.rooms.set(partition, room);
+      void this.load(room, true);
+    }
+    return room;
+  }
+
+  private whenReady(room: Room, work: Queued): void {
+    if (room.queue) room.queue.push(work);
+    else work.run();
+  }
+
+  /** Loads a copy of the partition from Redis, after subscribing, so that no commit falls between. */
+  private async load(room: Room, subscribe: boolean): Promise<void> {
+    try {
+      if (subscribe) await this.subscriber.ssubscribe(partitionKeys(room.partition).channel);
+      const loaded = await this.storage.load(room.partition);
+      if (this.rooms.get(room.partition) !== room || room.role === 'owner') return;
+      this.engine.loadPartition(room.partition, loaded.value, loaded.updatedAt);
+      room.version = loaded.version;
+      room.role = 'copy';
+      const buffered = room.buffered;
+      room.buffered = [];
+      for (const commit of buffered) this.applyCommit(room, commit);
+      this.releaseWaiters(room);
+      this.runQueue(room);
+    } catch (error) {
+      this.logger.warn({ err: error, partition: room.partition }, 'could not load a partition');
+      const queue = room.queue ?? [];
+      room.queue = null;
+      this.drop(room);
+      for (const work of queue) work.fail(new DatabaseError('unavailable', 'The database is not available right now; try again.'));
+    }
+  }
+
+  private runQueue(room: Room): void {
+    const queue = room.queue ?? [];
+    room.queue = null;
+    for (const work of queue) work.run();
+  }
+
+  private reload(room: Room): void {
+    if (room.role === 'loading') return;
+    room.role = 'loading';
+    room.queue ??= [];
+    void this.load(room, false);
+  }
+
+  /** Lets a partition go: nothing here observes it or waits for it. */
+  private drop(room: Room): void {
+    if (this.rooms.get(room.partition) !== room) return;
+    this.rooms.delete(room.partition);
+    this.engine.unloadPartition(room.partition);
+    this.storage.forget(room.partition);
+    this.subscriber.sunsubscribe(partitionKeys(room.partition).channel).catch((error: unknown) => this.logger.warn({ err: error }, 'could not unsubscribe'));
+  }
+
+  private onMessage(channel: string, message: string): void {
+    if (channel === this.inbox) return this.onInbox(message);
+    const partition = partitionOf(channel);
+    const room = partition === null ? undefined : this.rooms.get(partition);
+    if (!room) return;
+    const commit = parseCommit(message);
+    if (room.role === 'loading') room.buffered.push(commit);
+    else if (room.role === 'copy') this.applyCommit(room, commit);
+  }
+
+  private applyCommit(room: Room, commit: PublishedCommit): void {
+    if (commit.version <= room.version) return;
+    // A commit went missing on the way: load the partition whole again.
+    if (commit.version !== room.version + 1) return this.reload(room);
+    this.engine.applyReplicated(room.partition, commit.ops);
+    room.version = commit.version;
+    this.releaseWaiters(room);
+  }
+
+  private releaseWaiters(room: Room): void {
+    if (room.waiters.length === 0) return;
+    const ready = room.role === 'owner' ? room.waiters : room.waiters.filter((waiter) => waiter.version <= room.version);
+    if (ready.length === 0) return;
+    room.waiters = room.waiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.release();
+  }
+
+  // ---- one identity's operations on one partition, in order
+
+  private inLane(room: Room, operation: Operation, identity: Identity, reply: Reply): void {
+    const key = `${identity ?? ''}|${room.partition}`;
+    const local = !isWrite(operation);
+    let lane = this.lanes.get(key);
+    if (!lane && local) return this.route(room, operation, identity, reply, null);
+    if (!lane) this.lanes.set(key, (lane = { key, forwards: 0, waiting: [] }));
+    const run = (): void => this.route(room, operation, identity, reply, lane);
+    // A read after a forwarded write waits for it, so a client always reads its own writes.
+    if (lane.waiting.length > 0 || (local && lane.forwards > 0)) lane.waiting.push({ local, run });
+    else run();
+  }
+
+  private laneDone(lane: Lane): void {
+    lane.forwards--;
+    while (lane.waiting.length > 0 && !(lane.waiting[0].local && lane.forwards > 0)) lane.waiting.shift()!.run();
+    if (lane.forwards === 0 && lane.waiting.length === 0) this.lanes.delete(lane.key);
+  }
+
+  private route(room: Room, operation: Operation, identity: Identity, reply: Reply, lane: Lane | null): void {
+    if (!isWrite(operation) || lane === null) {
+      if (operation.op !== 'sub') return this.engine.submit(operation, identity, reply);
+      return this.engine.submit(operation, identity, (result) => {
+        if (result.ok) room.observers++;
+        reply(result);
+      });
+    }
+    lane.forwards++;
+    const forward: Forward = { rid: this.nextRid++, room, operation, identity, reply, lane, sentAt: 0, owner: null };
+    this.forwards.set(forward.rid, forward);
+    void this.send(forward);
+  }
+
+  private unobserve(keys: string[]): void {
+    const room = this.rooms.get(keys.slice(0, this.depth).join('/'));
+    if (room && room.observers > 0) room.observers--;
+  }
+
+  // ---- forwarding writes to the owner
+
+  /** Sends a write to whoever owns its partition, taking the partition over when nobody does. */
+  private async send(forward: Forward): Promise<void> {
+    forward.sentAt = Date.now();
+    forward.owner = null;
+    const partition = forward.room.partition;
+    const owned = (): Room | undefined => {
+      const room = this.rooms.get(partition);
+      return room?.role === 'owner' && this.leases.fenceOf(partition) !== undefined ? room : undefined;
+    };
+    const here = owned();
+    if (here) return this.applyHere(here, forward);
+    try {
+      const lease = (await this.leases.ownerOf(partition)) ?? (await this.takeOver(partition));
+      if (!this.forwards.has(forward.rid)) return;
+      if (lease.owner !== this.leases.processId) {
+        forward.owner = lease.owner;
+        const message: InboxMessage = { t: 'op', from: this.leases.processId, rid: forward.rid, identity: forward.identity, operation: forward.operation };
+        await this.redis.spublish(inboxChannel(lease.owner), JSON.stringify(message));
+        return;
+      }
+      const room = owned();
+      // A lease of this process's own that it no longer keeps runs out soon; the watcher sends again then.
+      if (room) this.applyHere(room, forward);
+    } catch (error) {
+      // Sent again by the watcher.
+      this.logger.warn({ err: error, partition }, 'could not forward a write');
+    }
+  }
+
+  /** Applies a write to a partition that this process owns. */
+  private applyHere(room: Room, forward: Forward): void {
+    forward.owner = this.leases.processId;
+    this.engine.submit(forward.operation, forward.identity, (result) => {
+      if (!result.ok && result.error instanceof LeaseLostError) {
+        // Taken over meanwhile: the write belongs with the new owner.
+        forward.sentAt = 0;
+        return;
+      }
+      this.finish(forward, result, null);
+    });
+  }
+
+  /** An answer: given to the client once the copy here holds the write. */
+  private finish(forward: Forward, result: Result, version: number | null): void {
+    if (!this.forwards.delete(forward.rid)) return;
+    const room = forward.room;
+    const done = (): void => {
+      forward.reply(result);
+      this.laneDone(forward.lane);
+    };
+    if (version === null || room.role === 'owner' || room.version >= version || this.rooms.get(room.partition) !== room) return done();
+    room.waiters.push({ version, since: Date.now(), release: done });
+  }
+
+  private onInbox(text: string): void {
+    const message = parseInbox(text);
+    if (!message) return this.logger.warn({}, 'ignored a message on the inbox that is not ours');
+    if (message.t === 'answer') {
+      const forward = this.forwards.get(message.rid);
+      if (!forward) return;
+      if (message.moved) {
+        forward.owner = null;
+        return void this.send(forward);
+      }
+      return this.finish(forward, resultOf(message), message.version ?? null);
+    }
+    const partition = message.operation.keys.slice(0, this.depth).join('/');
+    const room = this.rooms.get(partition);
+    const answer = (reply: InboxMessage): void => void this.redis.spublish(inboxChannel(message.from), JSON.stringify(reply)).catch((error: unknown) => this.logger.warn({ err: error }, 'could not answer a forwarded write'));
+    if (!room || (room.role !== 'owner' && !this.takeovers.has(partition))) return answer({ t: 'answer', rid: message.rid, moved: true });
+    room.lastUsed = Date.now();
+    const moved = (): void => answer({ t: 'answer', rid: message.rid, moved: true });
+    this.whenReady(room, {
+      run: () => {
+        if (room.role !== 'owner') return moved();
+        this.engine.submit(message.operation, message.identity, (result) => {
+          if (!result.ok && result.error instanceof LeaseLostError) return moved();
+          answer(answerOf(message.rid, result, this.storage.versionOf(partition)));
+        });
+      },
+      fail: moved,
+    });
+  }
+
+  // ---- taking partitions over and giving them up
+
+  /** Claims the partition's lease when free; when this process gets it, loads the partition as its owner. */
+  private takeOver(partition: string): Promise<Lease> {
+    let pending = this.takeovers.get(partition);
+    if (!pending) {
+      pending = this.claim(partition).finally(() => this.takeovers.delete(partition));
+      this.takeovers.set(partition, pending);
+    }
+    return pending;
+  }
+
+  private async claim(partition: string): Promise<Lease> {
+    const lease = await this.leases.claim(partition);
+    if (lease.owner !== this.leases.processId) return lease;
+    const room = this.roomFor(partition);
+    room.queue ??= [];
+    try {
+      // The fence is raised: what Redis holds now is final until this process writes.
+      const [loaded, writeIds] = await Promise.all([this.storage.load(partition), this.storage.writeIds(partition)]);
+      this.engine.rememberWrites(writeIds);
+      this.engine.loadPartition(partition, loaded.value, loaded.updatedAt);
+      room.version = loaded.version;
+      room.buffered = [];
+      await this.hooks.taken(partition);
+      room.role = 'owner';
+      this.logger.info({ partition, fence: lease.fence }, 'took a partition over');
+    } catch (error) {
+      this.logger.warn({ err: error, partition }, 'could not take a partition over');
+      await this.leases.release(partition).catch(() => {});
+      room.role = 'loading';
+      void this.load(room, false);
+      throw error;
+    }
+    this.releaseWaiters(room);
+    this.runQueue(room);
+    return lease;
+  }
+
+  private demote(partition: string, reason: string): void {
+    const room = this.rooms.get(partition);
+    if (!room || room.role !== 'owner') return;
+    this.logger.warn({ partition, reason }, 'gave a partition up');
+    this.hooks.given(partition);
+    this.leases.release(partition).catch(() => {});
+    this.reload(room);
+    // Writes of this process that were refused are sent to the new owner.
+    for (const forward of this.forwards.values()) if (forward.room === room && forward.owner === this.leases.processId) forward.sentAt = 0;
+  }
+
+  /** Keeps watched partitions owned, sends late writes again, and lets idle partitions go. */
+  private async watch(): Promise<void> {
+    if (this.closed) return;
+    const now = Date.now();
+    for (const room of this.rooms.values()) {
+      if (room.role === 'owner' && this.leases.fenceOf(room.partition) === undefined) this.demote(room.partition, 'its lease ran out');
+      if (room.waiters.length > 0 && now - room.waiters[0].since > this.resendMs) this.reload(room);
+    }
+    for (const forward of this.forwards.values()) if (now - forward.sentAt > this.resendMs) void this.send(forward);
+    await this.keepOwned().catch((error: unknown) => this.logger.warn({ err: error }, 'could not check the leases'));
+    for (const room of [...this.rooms.values()]) if (this.isIdle(room, now)) await this.letGo(room);
+  }
+
+  /** A partition that clients here observe must have an owner, or its countdown would stop. */
+  private async keepOwned(): Promise<void> {
+    const watched = [...this.rooms.values()].filter((room) => room.role === 'copy' && room.observers > 0).map((room) => room.partition);
+    const owners = await this.leases.ownersOf(watched);
+    await Promise.all(
+      watched.map(async (partition, index) => {
+        const owner = owners[index];
+        if (owner === null) return void (await this.takeOver(partition).catch(() => {}));
+        for (const forward of this.forwards.values()) if (forward.room.partition === partition && forward.owner !== null && forward.owner !== owner.owner) void this.send(forward);
+      }),
+    );
+  }
+
+  private isIdle(room: Room, now: number): boolean {
+    if (room.observers > 0 || room.queue || room.waiters.length > 0 || now - room.lastUsed < this.idleMs) return false;
+    for (const forward of this.forwards.values()) if (forward.room === room) return false;
+    return room.role !== 'owner' || this.hooks.mayRelease(room.partition);
+  }
+
+  private async letGo(room: Room): Promise<void> {
+    if (room.role === 'owner') {
+      await this.engine.flush();
+      if (!this.isIdle(room, Date.now())) return;
+      this.hooks.given(room.partition);
+      await this.leases.release(room.partition).catch((error: unknown) => this.logger.warn({ err: error }, 'could not release a lease'));
+    }
+    this.drop(room);
+  }
+}
