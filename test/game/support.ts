@@ -99,8 +99,10 @@ export interface Seat {
 }
 
 /** A room hosted by the first name and joined by the others, each on a phone of their own. */
-export async function openRoom(server: RunningServer, names: readonly string[]): Promise<{ roomId: string; seats: Seat[] }> {
-  const phones = await Promise.all(names.map(() => connectPhone(server, { checkIfConnectedToInternet: async () => true, generateRoomId: freshRoomId })));
+export async function openRoom(server: RunningServer | readonly RunningServer[], names: readonly string[]): Promise<{ roomId: string; seats: Seat[] }> {
+  // Given several servers (processes that share the rooms), the phones spread over them in turn.
+  const servers = Array.isArray(server) ? server : [server];
+  const phones = await Promise.all(names.map((_, index) => connectPhone(servers[index % servers.length], { checkIfConnectedToInternet: async () => true, generateRoomId: freshRoomId })));
   const room = await phones[0].repository.createRoom(names[0]);
   if (room === null) throw new Error('the room was not created');
   const seats: Seat[] = [{ phone: phones[0], player: room.player }];

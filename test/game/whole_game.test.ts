@@ -14,6 +14,7 @@ import { pointsForGuess } from '../../src/app/utils/scoring.js';
 import { scaledTimers } from '../../src/app/utils/timers.js';
 import { WaitingForPlayersCubit } from '../../src/app/waiting_for_players/cubit/waiting_for_players_cubit.js';
 import type { RunningServer } from '../../src/server/server.js';
+import { startRedis, type TestRedis } from '../support/redis.js';
 import { ErrorLog, leaveTable, openRoom, startTestServer, type Seat } from './support.js';
 
 const ROUNDS = 2;
@@ -134,22 +135,31 @@ class Hands {
 
 const POSSIBLE_GUESS_POINTS = new Set(Array.from({ length: DRAW_TIME + 1 }, (_, seconds) => pointsForGuess(seconds)));
 
-let server: RunningServer;
-let errors: ErrorLog;
+/** Where the phones play: one server alone, or three processes that share the rooms through Redis. */
+const SETUPS = [
+  { name: 'on one server', processes: 1, redis: false },
+  { name: 'with each phone on its own process of three on one Redis', processes: 3, redis: true },
+];
 
-beforeAll(async () => {
-  server = await startTestServer({ timerSecondMs: 20 });
-  errors = new ErrorLog().install();
-});
+describe.each(SETUPS)('a whole game $name', ({ processes, redis: shared }) => {
+  let servers: RunningServer[];
+  let redis: TestRedis | null = null;
+  let errors: ErrorLog;
 
-afterAll(async () => {
-  errors?.uninstall();
-  await server?.close();
-});
+  beforeAll(async () => {
+    if (shared) redis = await startRedis();
+    servers = await Promise.all(Array.from({ length: processes }, () => startTestServer({ timerSecondMs: 20, redisUrl: redis?.url })));
+    errors = new ErrorLog().install();
+  });
 
-describe('a whole game', () => {
+  afterAll(async () => {
+    errors?.uninstall();
+    await Promise.all((servers ?? []).map((server) => server.close()));
+    await redis?.stop();
+  });
+
   it('plays two rounds on three phones, ends the game everywhere alike, and plays again', { timeout: 60_000 }, async () => {
-    const { roomId, seats } = await openRoom(server, ['Ann', 'Bo', 'Cy']);
+    const { roomId, seats } = await openRoom(servers, ['Ann', 'Bo', 'Cy']);
     const host = seats[0];
     try {
       const lobby = new WaitingForPlayersCubit(host.phone.repository, roomId);
@@ -218,7 +228,7 @@ describe('a whole game', () => {
       const stored = await host.phone.repository.getActivePlayers(roomId);
       for (const player of stored) expect(player.points, `${player.name}'s stored total`).toBe(expectedTotals.get(player.playerId!));
       await vi.waitFor(async () => expect(await host.phone.repository.getStatus(roomId)).toBe('over'));
-      expect(await server.engine.get(['activeRooms', roomId, 'state', 'currentRound']), 'rounds completed').toBe(ROUNDS);
+      expect(await host.phone.db.ref(`activeRooms/${roomId}/state/currentRound`).get(), 'rounds completed').toBe(ROUNDS);
       expect(errors.errors.map((entry) => String(entry.error)), 'errors reported by the state holders').toEqual([]);
 
       // Play again: the screens go, the host resets the room and the others enter again.
@@ -235,7 +245,7 @@ describe('a whole game', () => {
         expect(again.state.players.find((player) => player.isHost)?.playerId).toBe(host.player.playerId);
         await again.close();
       }
-      expect(await server.engine.get(['activeRooms', roomId, 'state'])).toEqual({
+      expect(await host.phone.db.ref(`activeRooms/${roomId}/state`).get()).toEqual({
         currentRound: 0,
         totalRounds: 10,
         status: 'waiting',
