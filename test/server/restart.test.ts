@@ -2,12 +2,11 @@
  * Durability across restarts: a graceful stop, a SIGKILL of a real server process, and the
  * removal of rooms that nobody wrote for a day. Each case has its own DATA_DIR.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import type { Database, Json } from '../../src/treedb/client/index.js';
+import { spawnServerProcess } from '../support/server_process.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
 import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir } from './support.js';
 
@@ -81,7 +80,7 @@ describe('a server started again on the same DATA_DIR', () => {
   it('keeps every acknowledged write and goes on counting after the process is killed with SIGKILL', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const { process: child, client, exited } = await spawnServer(dataDir);
+    const { process: child, client, exited, wsUrl } = await spawnServer(dataDir);
 
     const { log, hostId } = await startCountdown(client, room, 150);
     const lastBefore = await reaches(log, 147);
@@ -93,7 +92,7 @@ describe('a server started again on the same DATA_DIR', () => {
       keys.push(ref.key as string);
     }
     await client.ref(`${room}/players/${hostId}/points`).set(40);
-    const joiner = await connectClient(wsUrlOf(child));
+    const joiner = await connectClient(wsUrl);
     const { ref: bo, written } = joiner.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
     await written;
     joiner.close();
@@ -144,43 +143,23 @@ describe('a server started again on the same DATA_DIR', () => {
   });
 });
 
-const childUrls = new Map<ChildProcess, string>();
-const wsUrlOf = (child: ChildProcess): string => childUrls.get(child)!;
-
-interface ServerProcess {
+interface Spawned {
   readonly process: ChildProcess;
   /** A client connected to it. */
   readonly client: Database;
   /** Resolves with the exit code. */
   readonly exited: Promise<number | null>;
+  readonly wsUrl: string;
 }
 
-/** `npm run serve` in a child process, as a person would start it, on a free port, and a client of it. */
-async function spawnServer(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+/** The server in a child process, as a person would start it, on a free port, and a client of it. */
+async function spawnServer(dataDir: string): Promise<Spawned> {
+  const started = await spawnServerProcess(dataDir);
   cleanups.push(() => {
-    child.kill('SIGKILL');
-    return exited;
+    started.child.kill('SIGKILL');
+    return started.exited;
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      const entry = JSON.parse(line) as { msg?: string; url?: string };
-      if (entry.msg === 'listening' && entry.url) resolve(entry.url);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it listened: ${stderr}`)));
-  });
-  const wsUrl = `${url.replace(/^http/, 'ws')}/db`;
-  childUrls.set(child, wsUrl);
-  const client = await connectClient(wsUrl);
+  const client = await connectClient(started.wsUrl);
   cleanups.push(() => client.close());
-  return { process: child, client, exited };
+  return { process: started.child, client, exited: started.exited, wsUrl: started.wsUrl };
 }

@@ -19,6 +19,8 @@ export interface PartitionKeys {
   readonly meta: string;
   /** The ids of the latest writes, newest first, so a resend is applied once whoever owns it. */
   readonly writeIds: string;
+  /** Hash: the latest value of each path written as volatile since it was last stored (a countdown's second). */
+  readonly volatile: string;
   /** Where the owner publishes each commit, in order. */
   readonly channel: string;
 }
@@ -32,6 +34,7 @@ export function partitionKeys(partition: string): PartitionKeys {
     log: `${tag}:log`,
     meta: `${tag}:meta`,
     writeIds: `${tag}:wids`,
+    volatile: `${tag}:volatile`,
     channel: `${tag}:changes`,
   };
 }

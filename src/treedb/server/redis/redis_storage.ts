@@ -7,7 +7,8 @@
  * copy sees them in the one order in which they were stored.
  */
 import type { Redis } from 'ioredis';
-import { DatabaseError, type Json } from '../../protocol.js';
+import { DatabaseError, splitPath, type Json } from '../../protocol.js';
+import { setAt } from '../../tree.js';
 import { applyPartitionOp } from '../partition_ops.js';
 import { PartitionCommitError, type PartitionChange, type PartitionOp, type StoredPartition, type TreeStorage, type WriteId } from '../types.js';
 import { companionKey, partitionKeys } from './keys.js';
@@ -66,9 +67,11 @@ export class RedisTreeStorage implements TreeStorage {
   /** Reads a partition as one consistent whole. */
   async load(partition: string): Promise<LoadedPartition> {
     const keys = partitionKeys(partition);
-    const [snapshot, log, version, updatedAt] = (await script(this.redis, 'quilloLoad', keys.snapshot, keys.log, keys.meta)) as [string, string[], string, string];
+    const [snapshot, log, version, updatedAt, volatile] = (await script(this.redis, 'quilloLoad', keys.snapshot, keys.log, keys.meta, keys.volatile)) as [string, string[], string, string, string[]];
     let value: Json = snapshot === '' ? null : (JSON.parse(snapshot) as Json);
     for (const text of log) value = applyPartitionOp(value, JSON.parse(text) as PartitionOp);
+    // The latest passing values, newer than every stored write they were not made stale by.
+    for (let i = 0; i + 1 < volatile.length; i += 2) value = setAt(value, splitPath(volatile[i]), JSON.parse(volatile[i + 1]) as Json);
     this.sizes.set(partition, { snapshot: snapshot.length, log: log.reduce((sum, text) => sum + text.length, 0) });
     this.versions.set(partition, Number(version));
     return { value, version: Number(version), updatedAt: Number(updatedAt) };
@@ -130,26 +133,27 @@ export class RedisTreeStorage implements TreeStorage {
   private commitArgs(partition: string, { value, ops, writeIds }: PartitionChange, fence: number, now: number): { args: Array<string | number>; onStored: () => void } {
     const keys = partitionKeys(partition);
     const companions = (this.options.companions ?? []).map((name) => companionKey(partition, name));
-    const stored = ops.filter((op) => !op.volatile).map((op) => JSON.stringify(op));
-    const added = stored.reduce((sum, text) => sum + text.length, 0);
+    const entries = ops.map((op) => ({ op, text: JSON.stringify(op) }));
+    const added = entries.reduce((sum, { op, text }) => sum + (op.volatile ? 0 : text.length), 0);
     const size = this.sizes.get(partition);
     let mode: 'snapshot' | 'log' | 'delete' | 'publish';
     let snapshot = '';
     if (value === null) mode = 'delete';
-    else if (stored.length === 0) mode = 'publish';
+    else if (added === 0) mode = 'publish';
     else if (size && size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot)) mode = 'log';
     else {
       mode = 'snapshot';
       snapshot = JSON.stringify(value);
     }
-    const logEntries = mode === 'log' ? stored : [];
+    const listed = mode === 'log' || mode === 'publish' ? entries : [];
     const args = [
-      5 + companions.length,
+      6 + companions.length,
       keys.fence,
       keys.snapshot,
       keys.log,
       keys.meta,
       keys.writeIds,
+      keys.volatile,
       ...companions,
       String(fence),
       mode,
@@ -158,8 +162,8 @@ export class RedisTreeStorage implements TreeStorage {
       this.options.idleTtlMs,
       keys.channel,
       JSON.stringify(ops),
-      logEntries.length,
-      ...logEntries,
+      listed.length,
+      ...listed.flatMap(({ op, text }) => [op.volatile ? 'v' : 's', op.keys.join('/'), op.volatile && op.kind === 'set' ? JSON.stringify(op.value) : text]),
       ...writeIds.map(({ identity, wid }) => `${identity} ${wid}`),
     ];
     const onStored = (): void => {

@@ -72,13 +72,24 @@ interface Room {
   lastUsed: number;
   /** Answers waiting until the copy holds the version that their write was committed in. */
   waiters: Array<{ version: number; since: number; release: () => void }>;
+  /** The owner as last learned, so that a forwarded write needs no lookup; cleared when in doubt. */
+  ownerHint: string | null;
 }
 
-/** The operations of one identity on one partition, kept in order across forwarding. */
+/**
+ * The operations of one identity on one partition, kept in order across forwarding: its writes
+ * reach the owner in the order they were made, also when they must be sent again to a new owner,
+ * and a read waits for the writes before it.
+ */
 interface Lane {
   readonly key: string;
-  forwards: number;
-  waiting: Array<{ local: boolean; run: () => void }>;
+  readonly room: Room;
+  /** Writes not yet answered to the client, oldest first. */
+  readonly forwards: Forward[];
+  /** Operations that wait for the writes before them. */
+  readonly waiting: Array<{ local: boolean; run: () => void }>;
+  dispatching: boolean;
+  again: boolean;
 }
 
 interface Forward {
@@ -88,8 +99,11 @@ interface Forward {
   readonly identity: Identity;
   readonly reply: Reply;
   readonly lane: Lane;
-  sentAt: number;
+  /** Where it was sent last (null: to be sent), and when. */
   owner: string | null;
+  sentAt: number;
+  /** The owner has answered; the client hears of it once the copy here holds the write. */
+  answered: boolean;
 }
 
 /** Work waiting for a partition to be ready, and what to do when it cannot be. */
@@ -190,7 +204,7 @@ export class PartitionRouter implements OperationSink {
   private roomFor(partition: string): Room {
     let room = this.rooms.get(partition);
     if (!room) {
-      room = { partition, role: 'loading', version: 0, queue: [], buffered: [], observers: 0, lastUsed: Date.now(), waiters: [] };
+      room = { partition, role: 'loading', version: 0, queue: [], buffered: [], observers: 0, lastUsed: Date.now(), waiters: [], ownerHint: null };
       this.rooms.set(partition, room);
       void this.load(room, true);
     }
@@ -281,17 +295,11 @@ export class PartitionRouter implements OperationSink {
     const local = !isWrite(operation);
     let lane = this.lanes.get(key);
     if (!lane && local) return this.route(room, operation, identity, reply, null);
-    if (!lane) this.lanes.set(key, (lane = { key, forwards: 0, waiting: [] }));
+    if (!lane) this.lanes.set(key, (lane = { key, room, forwards: [], waiting: [], dispatching: false, again: false }));
     const run = (): void => this.route(room, operation, identity, reply, lane);
     // A read after a forwarded write waits for it, so a client always reads its own writes.
-    if (lane.waiting.length > 0 || (local && lane.forwards > 0)) lane.waiting.push({ local, run });
+    if (lane.waiting.length > 0 || (local && lane.forwards.length > 0)) lane.waiting.push({ local, run });
     else run();
-  }
-
-  private laneDone(lane: Lane): void {
-    lane.forwards--;
-    while (lane.waiting.length > 0 && !(lane.waiting[0].local && lane.forwards > 0)) lane.waiting.shift()!.run();
-    if (lane.forwards === 0 && lane.waiting.length === 0) this.lanes.delete(lane.key);
   }
 
   private route(room: Room, operation: Operation, identity: Identity, reply: Reply, lane: Lane | null): void {
@@ -302,10 +310,10 @@ export class PartitionRouter implements OperationSink {
         reply(result);
       });
     }
-    lane.forwards++;
-    const forward: Forward = { rid: this.nextRid++, room, operation, identity, reply, lane, sentAt: 0, owner: null };
+    const forward: Forward = { rid: this.nextRid++, room, operation, identity, reply, lane, owner: null, sentAt: Date.now(), answered: false };
+    lane.forwards.push(forward);
     this.forwards.set(forward.rid, forward);
-    void this.send(forward);
+    this.dispatch(lane);
   }
 
   private unobserve(keys: string[]): void {
@@ -315,55 +323,80 @@ export class PartitionRouter implements OperationSink {
 
   // ---- forwarding writes to the owner
 
-  /** Sends a write to whoever owns its partition, taking the partition over when nobody does. */
-  private async send(forward: Forward): Promise<void> {
-    forward.sentAt = Date.now();
-    forward.owner = null;
-    const partition = forward.room.partition;
-    const owned = (): Room | undefined => {
-      const room = this.rooms.get(partition);
-      return room?.role === 'owner' && this.leases.fenceOf(partition) !== undefined ? room : undefined;
-    };
-    const here = owned();
-    if (here) return this.applyHere(here, forward);
-    try {
-      const lease = (await this.leases.ownerOf(partition)) ?? (await this.takeOver(partition));
-      if (!this.forwards.has(forward.rid)) return;
-      if (lease.owner !== this.leases.processId) {
-        forward.owner = lease.owner;
-        const message: InboxMessage = { t: 'op', from: this.leases.processId, rid: forward.rid, identity: forward.identity, operation: forward.operation };
-        await this.redis.spublish(inboxChannel(lease.owner), JSON.stringify(message));
-        return;
-      }
-      const room = owned();
-      // A lease of this process's own that it no longer keeps runs out soon; the watcher sends again then.
-      if (room) this.applyHere(room, forward);
-    } catch (error) {
-      // Sent again by the watcher.
-      this.logger.warn({ err: error, partition }, 'could not forward a write');
-    }
+  /** Sends the lane's writes from `forward` on again, in order: the first of them went astray. */
+  private resendFrom(forward: Forward, delayMs = 0): void {
+    const lane = forward.lane;
+    forward.room.ownerHint = null;
+    for (const later of lane.forwards.slice(lane.forwards.indexOf(forward))) if (!later.answered) later.owner = null;
+    if (delayMs > 0) setTimeout(() => this.dispatch(lane), delayMs).unref();
+    else this.dispatch(lane);
   }
 
-  /** Applies a write to a partition that this process owns. */
-  private applyHere(room: Room, forward: Forward): void {
-    forward.owner = this.leases.processId;
-    this.engine.submit(forward.operation, forward.identity, (result) => {
-      if (!result.ok && result.error instanceof LeaseLostError) {
-        // Taken over meanwhile: the write belongs with the new owner.
-        forward.sentAt = 0;
-        return;
+  /** Sends the lane's unsent writes, and every write after the first unsent, to the owner, one lane at a time. */
+  private dispatch(lane: Lane): void {
+    if (lane.dispatching) {
+      lane.again = true;
+      return;
+    }
+    lane.dispatching = true;
+    void this.dispatchLoop(lane).finally(() => (lane.dispatching = false));
+  }
+
+  private async dispatchLoop(lane: Lane): Promise<void> {
+    do {
+      lane.again = false;
+      const first = lane.forwards.findIndex((forward) => !forward.answered && forward.owner === null);
+      if (first < 0) return;
+      let owner: string;
+      try {
+        owner = await this.ownerFor(lane.room);
+      } catch (error) {
+        // Sent again by the watcher.
+        return this.logger.warn({ err: error, partition: lane.room.partition }, 'could not find the owner of a partition');
       }
+      for (const forward of lane.forwards.slice(first)) if (!forward.answered) this.deliver(forward, owner);
+    } while (lane.again);
+  }
+
+  /** The process that owns the partition, taking it over when nobody does. */
+  private async ownerFor(room: Room): Promise<string> {
+    if (room.role === 'owner' && this.leases.fenceOf(room.partition) !== undefined) return this.leases.processId;
+    if (room.ownerHint !== null) return room.ownerHint;
+    const lease = (await this.leases.ownerOf(room.partition)) ?? (await this.takeOver(room.partition));
+    if (lease.owner !== this.leases.processId) room.ownerHint = lease.owner;
+    return lease.owner;
+  }
+
+  private deliver(forward: Forward, owner: string): void {
+    forward.owner = owner;
+    forward.sentAt = Date.now();
+    if (owner !== this.leases.processId) {
+      const message: InboxMessage = { t: 'op', from: this.leases.processId, rid: forward.rid, identity: forward.identity, operation: forward.operation };
+      // A lost message is sent again by the watcher.
+      this.redis.spublish(inboxChannel(owner), JSON.stringify(message)).catch((error: unknown) => this.logger.warn({ err: error }, 'could not forward a write'));
+      return;
+    }
+    const room = this.rooms.get(forward.room.partition);
+    // A lease of this process's own that it no longer keeps: it runs out soon, and the watcher sends again then.
+    if (room?.role !== 'owner') return;
+    this.engine.submit(forward.operation, forward.identity, (result) => {
+      // Taken over meanwhile: the write belongs with the new owner.
+      if (!result.ok && result.error instanceof LeaseLostError) return this.resendFrom(forward);
       this.finish(forward, result, null);
     });
   }
 
   /** An answer: given to the client once the copy here holds the write. */
   private finish(forward: Forward, result: Result, version: number | null): void {
-    if (!this.forwards.delete(forward.rid)) return;
+    if (forward.answered || !this.forwards.delete(forward.rid)) return;
+    forward.answered = true;
     const room = forward.room;
     const done = (): void => {
+      const lane = forward.lane;
+      lane.forwards.splice(lane.forwards.indexOf(forward), 1);
       forward.reply(result);
-      this.laneDone(forward.lane);
+      while (lane.waiting.length > 0 && !(lane.waiting[0].local && lane.forwards.length > 0)) lane.waiting.shift()!.run();
+      if (lane.forwards.length === 0 && lane.waiting.length === 0) this.lanes.delete(lane.key);
     };
     if (version === null || room.role === 'owner' || room.version >= version || this.rooms.get(room.partition) !== room) return done();
     room.waiters.push({ version, since: Date.now(), release: done });
@@ -375,14 +408,13 @@ export class PartitionRouter implements OperationSink {
     if (message.t === 'answer') {
       const forward = this.forwards.get(message.rid);
       if (!forward) return;
-      if (message.moved) {
-        forward.owner = null;
-        return void this.send(forward);
-      }
+      // Not the owner (any more): ask again in a moment, by when a lease that ran out is gone.
+      if (message.moved) return this.resendFrom(forward, 50);
       return this.finish(forward, resultOf(message), message.version ?? null);
     }
     const partition = message.operation.keys.slice(0, this.depth).join('/');
-    const room = this.rooms.get(partition);
+    // While this process takes the partition over, writes wait for it in order.
+    const room = this.takeovers.has(partition) ? this.roomFor(partition) : this.rooms.get(partition);
     const answer = (reply: InboxMessage): void => void this.redis.spublish(inboxChannel(message.from), JSON.stringify(reply)).catch((error: unknown) => this.logger.warn({ err: error }, 'could not answer a forwarded write'));
     if (!room || (room.role !== 'owner' && !this.takeovers.has(partition))) return answer({ t: 'answer', rid: message.rid, moved: true });
     room.lastUsed = Date.now();
@@ -445,8 +477,11 @@ export class PartitionRouter implements OperationSink {
     this.hooks.given(partition);
     this.leases.release(partition).catch(() => {});
     this.reload(room);
-    // Writes of this process that were refused are sent to the new owner.
-    for (const forward of this.forwards.values()) if (forward.room === room && forward.owner === this.leases.processId) forward.sentAt = 0;
+    // Writes of this process's clients that it meant to apply itself go to the new owner.
+    for (const lane of this.lanes.values()) {
+      const first = lane.room === room ? lane.forwards.find((forward) => !forward.answered && forward.owner === this.leases.processId) : undefined;
+      if (first) this.resendFrom(first);
+    }
   }
 
   /** Keeps watched partitions owned, sends late writes again, and lets idle partitions go. */
@@ -457,7 +492,10 @@ export class PartitionRouter implements OperationSink {
       if (room.role === 'owner' && this.leases.fenceOf(room.partition) === undefined) this.demote(room.partition, 'its lease ran out');
       if (room.waiters.length > 0 && now - room.waiters[0].since > this.resendMs) this.reload(room);
     }
-    for (const forward of this.forwards.values()) if (now - forward.sentAt > this.resendMs) void this.send(forward);
+    for (const lane of this.lanes.values()) {
+      const late = lane.forwards.find((forward) => !forward.answered && now - forward.sentAt > this.resendMs);
+      if (late) this.resendFrom(late);
+    }
     await this.keepOwned().catch((error: unknown) => this.logger.warn({ err: error }, 'could not check the leases'));
     for (const room of [...this.rooms.values()]) if (this.isIdle(room, now)) await this.letGo(room);
   }
@@ -470,7 +508,11 @@ export class PartitionRouter implements OperationSink {
       watched.map(async (partition, index) => {
         const owner = owners[index];
         if (owner === null) return void (await this.takeOver(partition).catch(() => {}));
-        for (const forward of this.forwards.values()) if (forward.room.partition === partition && forward.owner !== null && forward.owner !== owner.owner) void this.send(forward);
+        // Writes sent to a process that no longer owns the partition go to the one that does.
+        for (const lane of this.lanes.values()) {
+          const astray = lane.room.partition === partition ? lane.forwards.find((forward) => !forward.answered && forward.owner !== null && forward.owner !== owner.owner) : undefined;
+          if (astray) this.resendFrom(astray);
+        }
       }),
     );
   }

@@ -11,20 +11,40 @@ export const FENCED = 'FENCED';
 /** How many write ids a partition remembers: far more than a client holds unacknowledged. */
 export const WRITE_IDS_KEPT = 2000;
 
+/**
+ * KEYS: fence, snapshot, log, meta, write ids, volatile, companions... ARGV: fence, mode, snapshot,
+ * updatedAt, ttl, channel, message, n, then n entries of (kind, path, JSON), then write ids.
+ * A volatile entry (kind "v") is kept in the volatile hash by its path until a stored write of a
+ * related path (the same, above or below) or a new snapshot makes it stale.
+ */
 const COMMIT = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return redis.error_reply('${FENCED} another process owns the partition now') end
-local mode, nlog = ARGV[2], tonumber(ARGV[8])
+local mode, n = ARGV[2], tonumber(ARGV[8])
+local function related(a, b)
+  return a == '' or b == '' or a == b or string.sub(a, 1, #b + 1) == b .. '/' or string.sub(b, 1, #a + 1) == a .. '/'
+end
 if mode == 'snapshot' then
   redis.call('SET', KEYS[2], ARGV[3])
-  redis.call('DEL', KEYS[3])
-elseif mode == 'log' then
-  for i = 9, 8 + nlog do redis.call('RPUSH', KEYS[3], ARGV[i]) end
+  redis.call('DEL', KEYS[3], KEYS[6])
 elseif mode == 'delete' then
-  redis.call('DEL', KEYS[2], KEYS[3])
-  for i = 6, #KEYS do redis.call('DEL', KEYS[i]) end
+  redis.call('DEL', KEYS[2], KEYS[3], KEYS[6])
+  for i = 7, #KEYS do redis.call('DEL', KEYS[i]) end
+else
+  for e = 0, n - 1 do
+    local kind, path, json = ARGV[9 + 3 * e], ARGV[10 + 3 * e], ARGV[11 + 3 * e]
+    if kind == 'v' then
+      redis.call('HSET', KEYS[6], path, json)
+    else
+      redis.call('RPUSH', KEYS[3], json)
+      for _, field in ipairs(redis.call('HKEYS', KEYS[6])) do
+        if related(field, path) then redis.call('HDEL', KEYS[6], field) end
+      end
+    end
+  end
 end
-if #ARGV >= 9 + nlog then
-  for i = 9 + nlog, #ARGV do redis.call('LPUSH', KEYS[5], ARGV[i]) end
+local first = 9 + 3 * n
+if #ARGV >= first then
+  for i = first, #ARGV do redis.call('LPUSH', KEYS[5], ARGV[i]) end
   redis.call('LTRIM', KEYS[5], 0, ${WRITE_IDS_KEPT - 1})
 end
 local version = redis.call('HINCRBY', KEYS[4], 'version', 1)
@@ -33,8 +53,9 @@ for i = 2, #KEYS do redis.call('PEXPIRE', KEYS[i], ARGV[5]) end
 redis.call('SPUBLISH', ARGV[6], version .. ' ' .. ARGV[7])
 return version`;
 
+/** KEYS: snapshot, log, meta, volatile. */
 const LOAD = `
-return { redis.call('GET', KEYS[1]) or '', redis.call('LRANGE', KEYS[2], 0, -1), redis.call('HGET', KEYS[3], 'version') or '0', redis.call('HGET', KEYS[3], 'updatedAt') or '0' }`;
+return { redis.call('GET', KEYS[1]) or '', redis.call('LRANGE', KEYS[2], 0, -1), redis.call('HGET', KEYS[3], 'version') or '0', redis.call('HGET', KEYS[3], 'updatedAt') or '0', redis.call('HGETALL', KEYS[4]) }`;
 
 const CLAIM = `
 local current = redis.call('GET', KEYS[1])
@@ -64,7 +85,7 @@ redis.call('PEXPIRE', KEYS[2], ARGV[3])
 return 1`;
 
 const SCRIPTS = { quilloCommit: COMMIT, quilloLoad: LOAD, quilloClaim: CLAIM, quilloRenew: RENEW, quilloRelease: RELEASE, quilloFencedHash: FENCED_HASH } as const;
-const KEY_COUNTS: Record<keyof typeof SCRIPTS, number | undefined> = { quilloCommit: undefined, quilloLoad: 3, quilloClaim: 2, quilloRenew: 1, quilloRelease: 1, quilloFencedHash: 2 };
+const KEY_COUNTS: Record<keyof typeof SCRIPTS, number | undefined> = { quilloCommit: undefined, quilloLoad: 4, quilloClaim: 2, quilloRenew: 1, quilloRelease: 1, quilloFencedHash: 2 };
 
 type ScriptName = keyof typeof SCRIPTS;
 type Call = (...args: Array<string | number>) => Promise<unknown>;
