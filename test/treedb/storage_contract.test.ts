@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Engine } from '../../src/treedb/server/engine.js';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Engine, type EngineOptions } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
+import { LeaseManager } from '../../src/treedb/server/redis/leases.js';
+import { RedisTreeStorage } from '../../src/treedb/server/redis/redis_storage.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
 import type { Json } from '../../src/treedb/protocol.js';
-import { allowAll, type PartitionChange, type TreeStorage } from '../../src/treedb/server/types.js';
+import { allowAll, type PartitionChange, type StoredPartition, type TreeStorage } from '../../src/treedb/server/types.js';
+import { startRedis, type TestRedis } from '../support/redis.js';
 
 /** A change that replaces a partition whole. */
 const whole = (value: Json): PartitionChange => ({ value, ops: [{ kind: 'set', keys: [], value }], writeIds: [] });
@@ -17,20 +21,33 @@ interface StorageKind {
   name: string;
   /** Opens the storage; a second call reopens the same store, as after a restart. */
   open(): TreeStorage;
-  cleanup(): void;
+  /** Every partition the store holds, as a process started on it reads them. */
+  stored(): Promise<StoredPartition[]>;
+  /** An engine on the store, as a (re)started process runs it, holding every stored partition. */
+  engine(options?: Partial<EngineOptions>): Promise<Engine>;
+  /** Whether a volatile write is kept (a shared store keeps the latest for the next owner). */
+  readonly keepsVolatile: boolean;
+  cleanup(): unknown;
 }
+
+/** An engine on storage that loads every partition at start, as the embedded stores do. */
+const embeddedEngine = (open: () => TreeStorage) => async (options: Partial<EngineOptions> = {}) => new Engine({ storage: open(), rules: allowAll, ...options });
 
 function sqliteKind(): StorageKind {
   const dir = mkdtempSync(join(tmpdir(), 'quillo-storage-'));
   const handles: BetterSqlite3.Database[] = [];
+  const open = () => {
+    const db = new BetterSqlite3(join(dir, 'quillo.db'));
+    db.pragma('journal_mode = WAL');
+    handles.push(db);
+    return new SqliteTreeStorage(db);
+  };
   return {
     name: 'sqlite',
-    open() {
-      const db = new BetterSqlite3(join(dir, 'quillo.db'));
-      db.pragma('journal_mode = WAL');
-      handles.push(db);
-      return new SqliteTreeStorage(db);
-    },
+    open,
+    stored: async () => [...open().loadAll()],
+    engine: embeddedEngine(open),
+    keepsVolatile: false,
     cleanup() {
       handles.forEach((db) => db.open && db.close());
       rmSync(dir, { recursive: true, force: true });
@@ -40,44 +57,98 @@ function sqliteKind(): StorageKind {
 
 function memoryKind(): StorageKind {
   const storage = new MemoryTreeStorage();
-  return { name: 'memory', open: () => storage, cleanup: () => {} };
+  return { name: 'memory', open: () => storage, stored: async () => [...storage.loadAll()], engine: embeddedEngine(() => storage), keepsVolatile: false, cleanup: () => {} };
 }
 
-describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
+let redis: TestRedis;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+
+/**
+ * Redis, as one process that owns every partition it writes: it takes the lease of a partition
+ * before its first commit. Reopening reads what Redis holds, as a process that takes over does.
+ */
+function redisKind(): StorageKind {
+  const clients: Redis[] = [];
+  const open = (): TreeStorage => {
+    const client = redis.client();
+    clients.push(client);
+    const leases = new LeaseManager(client, `test-${clients.length}`, 60_000, console);
+    const storage = new RedisTreeStorage(client, { fenceOf: (partition) => leases.fenceOf(partition), idleTtlMs: 3_600_000 });
+    return {
+      loadAll: () => storage.loadAll(),
+      close: () => storage.close(),
+      async commit(commits, now) {
+        for (const partition of commits.keys()) if (leases.fenceOf(partition) === undefined) await leases.claim(partition);
+        return storage.commit(commits, now);
+      },
+      load: (partition: string) => storage.load(partition),
+      release: () => leases.close(true),
+    } as TreeStorage & { load: RedisTreeStorage['load']; release: () => Promise<void> };
+  };
+  const stored = async (): Promise<StoredPartition[]> => {
+    const client = redis.client();
+    clients.push(client);
+    const partitions = (await client.keys('quillo:{*}:meta')).map((key) => /^quillo:\{(.*)\}:meta$/.exec(key)![1]);
+    const reader = new RedisTreeStorage(client, { fenceOf: () => undefined, idleTtlMs: 1 });
+    const loaded = await Promise.all(partitions.map(async (key) => ({ key, ...(await reader.load(key)) })));
+    return loaded.filter((row) => row.value !== null).map(({ key, value, updatedAt }) => ({ key, value, updatedAt }));
+  };
+  return {
+    name: 'redis',
+    open,
+    stored,
+    async engine(options = {}) {
+      const engine = new Engine({ storage: open(), rules: allowAll, ...options });
+      for (const row of await stored()) engine.loadPartition(row.key, row.value, row.updatedAt);
+      await engine.flush();
+      return engine;
+    },
+    keepsVolatile: true,
+    async cleanup() {
+      await redis.flush();
+      await Promise.all(clients.map((client) => client.quit()));
+    },
+  };
+}
+
+describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (makeKind) => {
   let kind: StorageKind;
   afterEach(() => kind.cleanup());
 
-  it('holds committed partitions across a reopen, with their write time', () => {
+  it('holds committed partitions across a reopen, with their write time', async () => {
     kind = makeKind();
-    kind.open().commit(changes([['rooms/1', { a: 1 }], ['rooms/2', [1, 'null', true]]]), 1000);
-    const rows = [...kind.open().loadAll()].sort((a, b) => a.key.localeCompare(b.key));
+    await kind.open().commit(changes([['rooms/1', { a: 1 }], ['rooms/2', [1, 'null', true]]]), 1000);
+    const rows = (await kind.stored()).sort((a, b) => a.key.localeCompare(b.key));
     expect(rows).toEqual([
       { key: 'rooms/1', value: { a: 1 }, updatedAt: 1000 },
       { key: 'rooms/2', value: [1, 'null', true], updatedAt: 1000 },
     ]);
   });
 
-  it('replaces a partition and removes one committed as null', () => {
+  it('replaces a partition and removes one committed as null', async () => {
     kind = makeKind();
     const storage = kind.open();
-    storage.commit(changes([['rooms/1', { a: 1 }], ['rooms/2', { b: 2 }]]), 1000);
-    storage.commit(changes([['rooms/1', { a: 9 }], ['rooms/2', null]]), 2000);
-    expect([...kind.open().loadAll()]).toEqual([{ key: 'rooms/1', value: { a: 9 }, updatedAt: 2000 }]);
+    await storage.commit(changes([['rooms/1', { a: 1 }], ['rooms/2', { b: 2 }]]), 1000);
+    await storage.commit(changes([['rooms/1', { a: 9 }], ['rooms/2', null]]), 2000);
+    expect(await kind.stored()).toEqual([{ key: 'rooms/1', value: { a: 9 }, updatedAt: 2000 }]);
   });
 
   it('an engine restarted on the storage holds every acknowledged write', async () => {
     kind = makeKind();
-    const engine = new Engine({ storage: kind.open(), rules: allowAll });
+    const engine = await kind.engine();
     const writes = Array.from({ length: 100 }, (_, i) => engine.set(['activeRooms', String(100000 + (i % 7)), 'n', String(i)], i));
     await Promise.all(writes);
     engine.close();
-    const restarted = new Engine({ storage: kind.open(), rules: allowAll });
+    const restarted = await kind.engine();
     for (let i = 0; i < 100; i++) expect(restarted.read(['activeRooms', String(100000 + (i % 7)), 'n', String(i)])).toBe(i);
   });
 
   it('a drawing that grows stroke by stroke, with clears between, reads back whole after a reopen', async () => {
     kind = makeKind();
-    const engine = new Engine({ storage: kind.open(), rules: allowAll });
+    const engine = await kind.engine();
     const room = ['activeRooms', '333333'];
     let drawing: Json[] = [];
     for (let stroke = 0; stroke < 400; stroke++) {
@@ -91,33 +162,37 @@ describe.each([memoryKind, sqliteKind])('storage contract: %o', (makeKind) => {
       await engine.set([...room, 'timer'], stroke % 60);
     }
     engine.close();
-    const restarted = new Engine({ storage: kind.open(), rules: allowAll });
+    const restarted = await kind.engine();
     expect(restarted.read([...room, 'points'])).toEqual(drawing);
     expect(restarted.read([...room, 'timer'])).toBe(399 % 60);
   });
 
-  it('delivers a volatile write but does not store it', async () => {
+  it('delivers a volatile write; embedded stores do not store it, a shared store keeps the latest until a stored write', async () => {
     kind = makeKind();
-    const engine = new Engine({ storage: kind.open(), rules: allowAll });
+    const engine = await kind.engine();
     const room = ['activeRooms', '444444'];
     await engine.update(room, { timer: 60 });
     await engine.update(room, { timer: 59 }, null, { volatile: true });
     expect(engine.read([...room, 'timer'])).toBe(59);
+    expect((await kind.engine()).read([...room, 'timer'])).toBe(kind.keepsVolatile ? 59 : 60);
+    await engine.update(room, { timer: 58 }, null, { volatile: true });
+    await engine.update(room, { timer: 0, status: 'over' });
+    await engine.update(room, { status: 'waiting' });
     engine.close();
-    expect(new Engine({ storage: kind.open(), rules: allowAll }).read([...room, 'timer'])).toBe(60);
+    expect((await kind.engine()).read(room)).toEqual({ timer: 0, status: 'waiting' });
   });
 
   it('removes idle partitions and keeps recent ones', async () => {
     kind = makeKind();
     let now = 0;
-    const engine = new Engine({ storage: kind.open(), rules: allowAll, now: () => now });
+    const engine = await kind.engine({ now: () => now });
     await engine.set(['activeRooms', '111111'], { s: 1 });
     now = 10_000;
     await engine.set(['activeRooms', '222222'], { s: 2 });
     now = 15_000;
     expect(await engine.removeIdle(8_000)).toBe(1);
     expect(engine.partitionKeys()).toEqual(['activeRooms/222222']);
-    expect([...kind.open().loadAll()].map((row) => row.key)).toEqual(['activeRooms/222222']);
+    expect((await kind.stored()).map((row) => row.key)).toEqual(['activeRooms/222222']);
   });
 });
 
