@@ -3,6 +3,7 @@
  * tables. Figures, not tests: nothing here passes or fails.
  *
  *   npm run bench            (fan-out over 100 to 2,000 rooms; takes several minutes)
+ *   npm run bench -- 100 500 (these numbers of rooms for the fan-out and the scale-out)
  */
 import { spawnSync } from 'node:child_process';
 
@@ -12,6 +13,8 @@ const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
   ['Server resources', 'bench/server_resources.ts'],
   ['Painting in the app, and the first screen', 'bench/app_paint.ts'],
   ['Fan-out under game traffic', 'bench/fanout.ts', process.argv.slice(2)],
+  ['One write across processes on one Redis', 'bench/cross_process_latency.ts'],
+  ['Game traffic on several processes on one Redis', 'bench/scaleout.ts', process.argv.slice(2)],
 ];
 
 for (const [title, script, args = []] of benchmarks) {
