@@ -24,6 +24,7 @@ describe('loadConfig', () => {
     { env: { LOG_LEVEL: 'silent' }, expected: { logLevel: 'silent' } },
     { env: { REDIS_URL: 'redis://10.0.0.7:6379/0' }, expected: { redisUrl: 'redis://10.0.0.7:6379/0' } },
     { env: { REDIS_URL: 'rediss://:pw@redis.example' }, expected: { redisUrl: 'rediss://:pw@redis.example' } },
+    { env: { TRUSTED_PROXIES: '127.0.0.1, ::1' }, expected: { trustedProxies: ['127.0.0.1', '::1'] } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toEqual({ ...DEFAULT_CONFIG, ...expected });
   });
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
     { env: { LOG_LEVEL: 'verbose' }, variable: 'LOG_LEVEL' },
     { env: { REDIS_URL: 'http://redis.example' }, variable: 'REDIS_URL' },
     { env: { REDIS_URL: 'redis.example:6379' }, variable: 'REDIS_URL' },
+    { env: { TRUSTED_PROXIES: '10.0.0.1, nginx' }, variable: 'TRUSTED_PROXIES' },
   ])('refuses $env, naming $variable', ({ env, variable }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${variable}=`));

@@ -25,6 +25,11 @@ export interface ServerConfig {
    * everything in its own SQLite file.
    */
   readonly redisUrl: string | null;
+  /**
+   * Addresses of the load balancers in front of this process: for requests from them, the client's
+   * address is the last one they add to X-Forwarded-For. Empty: the socket's own address.
+   */
+  readonly trustedProxies: readonly string[];
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -36,6 +41,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   timerSecondMs: 1000,
   logLevel: 'info',
   redisUrl: null,
+  trustedProxies: [],
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -92,6 +98,12 @@ const redisUrl: Parser<string | null> = (text) => {
   return { error: 'must be a redis:// or rediss:// URL with a host' };
 };
 
+const addresses: Parser<readonly string[]> = (text) => {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item.length > 0);
+  const invalid = list.filter((item) => isIP(item) === 0);
+  return invalid.length > 0 ? { error: `has entries that are not IP addresses (${invalid.join(', ')})` } : list;
+};
+
 /** The URL without its password, for the log. */
 export function redactedUrl(text: string): string {
   const url = new URL(text);
@@ -112,6 +124,7 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   timerSecondMs: ['TIMER_SECOND_MS', integerIn(1, 60_000)],
   logLevel: ['LOG_LEVEL', logLevel],
   redisUrl: ['REDIS_URL', redisUrl],
+  trustedProxies: ['TRUSTED_PROXIES', addresses],
 };
 
 /** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */

@@ -57,7 +57,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     { method: 'GET', pattern: /^\/healthz$/, handle: ({ res }) => sendJson(res, 200, { ok: true }) },
     ...reportRoutes({ store: database.reports, limits: options.reportLimits, now }),
   ];
-  const http = createServer(createRequestListener(routes, staticFiles(config.staticDir), logger.child({ part: 'http' })));
+  const http = createServer(createRequestListener(routes, staticFiles(config.staticDir), logger.child({ part: 'http' }), config.trustedProxies));
   // A client that trickles its headers or body may not hold a connection for long.
   http.headersTimeout = 10_000;
   http.requestTimeout = 30_000;

@@ -121,6 +121,10 @@ describe('a process killed in the middle of a turn', () => {
     expect(Object.keys(chat).sort()).toEqual([...sentGuesses].sort());
     expect(await reader.ref(`${room}/players/${hostId}/name`).get()).toBe('Ann');
 
+    // The rules judge with the ownership records kept in Redis: still nobody writes another's points.
+    await expect(guesser.ref(`${room}/players/${hostId}/points`).set(999)).rejects.toMatchObject({ code: 'permission_denied' });
+    await drawer.ref(`${room}/players/${hostId}/points`).set(5);
+
     const survivor = processes.find((started) => started !== owner)!;
     expect(await inspector.get(partitionKeys(room).lease)).toMatch(new RegExp(`^${survivor.processId} `));
   });

@@ -28,10 +28,10 @@ afterAll(async () => {
   removeDir(dataDir);
 });
 
-async function post(base: string, path: string, body: unknown, contentType = 'application/json'): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
+async function post(base: string, path: string, body: unknown, contentType: string | Record<string, string> = 'application/json'): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const response = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': contentType },
+    headers: typeof contentType === 'string' ? { 'Content-Type': contentType } : { 'Content-Type': 'application/json', ...contentType },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown>, headers: response.headers };
@@ -141,6 +141,31 @@ describe('rate limits per client address', () => {
       expect((await post(limited.url, other[0] as string, other[1])).status).toBeLessThan(300);
     } finally {
       await limited.close();
+      removeDir(dir);
+    }
+  });
+
+  it('counts each phone behind a trusted proxy by the address the proxy forwards, and only then', async () => {
+    const dir = tempDir();
+    const proxied = await startTestServer({ dataDir: dir, trustedProxies: ['127.0.0.1'] });
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+    try {
+      for (let i = 0; i < 10; i++) expect((await post(proxied.url, '/api/collections/bugReports', report, from('198.51.100.1'))).status).toBe(201);
+      expect((await post(proxied.url, '/api/collections/bugReports', report, from('198.51.100.1'))).status).toBe(429);
+      // A phone cannot pick its own address: the proxy's entry is the last one.
+      expect((await post(proxied.url, '/api/collections/bugReports', report, from('203.0.113.9, 198.51.100.1'))).status).toBe(429);
+      expect((await post(proxied.url, '/api/collections/bugReports', report, from('198.51.100.2'))).status).toBe(201);
+    } finally {
+      await proxied.close();
+      removeDir(dir);
+    }
+    // Without the setting, the header counts for nothing.
+    const direct = await startTestServer({ dataDir: dir });
+    try {
+      for (let i = 0; i < 10; i++) await post(direct.url, '/api/collections/bugReports', report, from(`198.51.100.${i}`));
+      expect((await post(direct.url, '/api/collections/bugReports', report, from('198.51.100.99'))).status).toBe(429);
+    } finally {
+      await direct.close();
       removeDir(dir);
     }
   });

@@ -27,11 +27,24 @@ export interface Route {
   readonly handle: Handler;
 }
 
+/**
+ * The client's address: the socket's, or for a request from a trusted proxy the last address that
+ * the proxy added to X-Forwarded-For (the ones before it are the client's own claims).
+ */
+export function clientAddressOf(req: IncomingMessage, trustedProxies: readonly string[]): string {
+  const peer = req.socket.remoteAddress ?? 'unknown';
+  const normalized = peer.startsWith('::ffff:') ? peer.slice(7) : peer;
+  if (!trustedProxies.includes(peer) && !trustedProxies.includes(normalized)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((item) => item.trim()).filter(Boolean);
+  return forwarded.at(-1) ?? peer;
+}
+
 /** Builds the listener; `fallback` gets every request that no route's pattern matches. */
-export function createRequestListener(routes: readonly Route[], fallback: Handler, logger: Logger): RequestListener {
+export function createRequestListener(routes: readonly Route[], fallback: Handler, logger: Logger, trustedProxies: readonly string[] = []): RequestListener {
   return (req, res) => {
     const rawPath = (req.url ?? '/').split('?')[0];
-    const clientAddress = req.socket.remoteAddress ?? 'unknown';
+    const clientAddress = clientAddressOf(req, trustedProxies);
     const matching = routes.filter((route) => route.pattern.test(rawPath));
     const route = matching.find((candidate) => candidate.method === req.method || (candidate.method === 'GET' && req.method === 'HEAD'));
     const run = async (): Promise<void> => {
