@@ -1,7 +1,8 @@
 /**
  * Two real server processes on one Redis behind the shipped nginx configuration. The process that
- * owns a room is killed with SIGKILL in the middle of a turn, while the drawer draws and a guesser
- * chats: its clients reconnect through nginx to the other process, which takes the room over.
+ * owns a room is killed with SIGKILL (or stopped with SIGTERM) in the middle of a turn, while the
+ * drawer draws and a guesser chats: its clients reconnect through nginx to the other process,
+ * which takes the room over.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database, Json } from '../../src/treedb/client/index.js';
@@ -37,7 +38,10 @@ async function connect(url: string): Promise<Database> {
 const point = (i: number): Json => ({ x: i, y: i % 7, color: 4278190080, thickness: 4 });
 const strokeEnd: Json = { x: 'null', y: 'null', color: 'null', thickness: 'null' };
 
-describe('a process killed in the middle of a turn', () => {
+describe.each([
+  { signal: 'SIGKILL' as const, how: 'killed' },
+  { signal: 'SIGTERM' as const, how: 'stopped gracefully' },
+])('a process $how in the middle of a turn', ({ signal }) => {
   it('hands its room to another process: the turn and its countdown go on, and no acknowledged write is lost or applied twice', { timeout: 60_000 }, async () => {
     const redis = await startRedis();
     cleanups.push(() => redis.stop());
@@ -88,7 +92,7 @@ describe('a process killed in the middle of a turn', () => {
     const owner = processes.find((started) => lease?.startsWith(`${started.processId} `));
     expect(owner, `the lease ${lease} names one of the processes`).toBeDefined();
     const lastBefore = timer[timer.length - 1];
-    owner!.child.kill('SIGKILL');
+    owner!.child.kill(signal);
     const killedAt = Date.now();
     await owner!.exited;
 
@@ -100,7 +104,7 @@ describe('a process killed in the middle of a turn', () => {
     expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toEqual([]);
 
     const firstAfter = timer.find((entry) => entry.at > killedAt)!;
-    console.log(`countdown: ${lastBefore.value} shown before the kill, ${firstAfter.value} shown ${firstAfter.at - killedAt} ms after it`);
+    console.log(`countdown after ${signal}: ${lastBefore.value} shown before, ${firstAfter.value} shown ${firstAfter.at - killedAt} ms after`);
     const values = timer.map((entry) => entry.value);
     for (let i = 1; i < values.length; i++) {
       expect(values[i], `the countdown ${values.join(', ')} goes down`).toBeLessThan(values[i - 1]);

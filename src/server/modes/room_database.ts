@@ -11,9 +11,9 @@ export interface RoomDatabase {
   /** Where clients' operations go: the engine itself, or the router in front of it. */
   readonly sink: OperationSink;
   readonly reports: ReportStore;
-  /** Stops the timers and commits what is pending; clients are still connected. */
+  /** Commits what is pending, before the clients are sent away. */
   stop(): Promise<void>;
-  /** Closes the storage, once the clients are gone. */
+  /** Stops the timers and closes the storage, once the clients are gone. */
   close(): Promise<void>;
 }
 

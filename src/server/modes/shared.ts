@@ -90,11 +90,12 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     engine,
     sink: shared,
     reports: new RedisDocumentStore(redis),
-    async stop() {
+    // Clients are sent away only after what they wrote is committed; this process keeps its rooms
+    // (and forwarded writes reach it) until they are gone, then gives the rooms up at once.
+    stop: () => engine.flush(),
+    async close() {
       timers.close();
       await shared.close();
-    },
-    async close() {
       engine.close();
       await Promise.allSettled([redis.quit(), subscriber.quit()]);
     },
