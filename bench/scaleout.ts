@@ -38,6 +38,8 @@ export interface ScaleoutRow {
   cpuPerThousand: number;
   redisCpuPerThousand: number;
   delivered: number;
+  /** Cores that the load workers (this process) kept busy while measuring: near their number, they are the limit. */
+  loadCores: number;
   /** How many rooms each process owned at the end (Redis setups). */
   owned: number[];
 }
@@ -107,9 +109,11 @@ export async function runScaleout(setup: Setup, rooms: number, redisUrl: string,
     workers.forEach((worker) => worker.postMessage('start'));
     await sleep(WARMUP_MS);
     const before = await cpu();
+    const loadBefore = process.cpuUsage();
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
     const results = await askAll<LoadResult>(workers, 'stop');
+    const load = process.cpuUsage(loadBefore);
     const after = await cpu();
     const owned = setup === 0 ? [] : await ownersOf(redis, roomIds, setup);
     await Promise.all(workers.map((worker) => worker.terminate()));
@@ -124,6 +128,7 @@ export async function runScaleout(setup: Setup, rooms: number, redisUrl: string,
       cpuPerThousand: perThousand(after.servers - before.servers + after.redis - before.redis),
       redisCpuPerThousand: perThousand(after.redis - before.redis),
       delivered,
+      loadCores: (load.user + load.system) / 1000 / MEASURE_MS,
       owned,
     };
   } finally {
@@ -135,13 +140,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function scaleoutTable(rows: ScaleoutRow[]): string {
   const lines = [
-    '| setup | rooms | clients | p50 ms | p99 ms | CPU s / 1000 msgs (all) | of which redis-server | delivered/s | rooms owned per process |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| setup | rooms | clients | p50 ms | p99 ms | CPU s / 1000 msgs (all) | of which redis-server | delivered/s | load workers\' cores | rooms owned per process |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const row of rows) {
     const rate = Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US');
     const owned = row.owned.length > 0 ? row.owned.join(' / ') : '-';
-    lines.push(`| ${setupName(row.setup)} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.cpuPerThousand.toFixed(4)} | ${row.redisCpuPerThousand.toFixed(4)} | ${rate} | ${owned} |`);
+    lines.push(`| ${setupName(row.setup)} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.cpuPerThousand.toFixed(4)} | ${row.redisCpuPerThousand.toFixed(4)} | ${rate} | ${row.loadCores.toFixed(2)} of ${WORKERS} | ${owned} |`);
   }
   lines.push('', '| setup | largest N with p99 < 100 ms |', '|---|---|');
   for (const setup of [...new Set(rows.map((row) => row.setup))]) {
