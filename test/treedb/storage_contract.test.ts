@@ -80,6 +80,7 @@ function redisKind(): StorageKind {
     return {
       loadAll: () => storage.loadAll(),
       close: () => storage.close(),
+      carriesVolatile: storage.carriesVolatile,
       async commit(commits, now) {
         for (const partition of commits.keys()) if (leases.fenceOf(partition) === undefined) await leases.claim(partition);
         return storage.commit(commits, now);

@@ -351,10 +351,13 @@ export class Engine {
     if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
     const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
-    let dirty = this.dirty.get(partitionKey);
-    if (!dirty) this.dirty.set(partitionKey, (dirty = { before, ops: [], writeIds: [] }));
-    for (const op of ops) dirty.ops.push(volatile ? { ...op, volatile: true } : op);
-    if (wid) dirty.writeIds.push({ identity: identity!, wid });
+    if (!volatile || this.storage.carriesVolatile) {
+      let dirty = this.dirty.get(partitionKey);
+      if (!dirty) this.dirty.set(partitionKey, (dirty = { before, ops: [], writeIds: [] }));
+      if (volatile) for (const op of ops) dirty.ops.push({ ...op, volatile: true });
+      else for (const op of ops) dirty.ops.push(op);
+      if (wid) dirty.writeIds.push({ identity: identity!, wid });
+    }
     const partition = this.partitions.get(partitionKey);
     if (after === null) this.partitions.delete(partitionKey);
     else if (partition) {

@@ -68,8 +68,8 @@ export class SqliteTreeStorage implements TreeStorage {
       this.sizes.delete(key);
       return;
     }
+    // A countdown's passing seconds are not kept: a restart works them out again.
     const stored = ops.filter((op) => !op.volatile);
-    // Only passing seconds of a countdown: a restart works them out again.
     if (stored.length === 0) return;
     const size = this.sizes.get(key);
     if (size) {

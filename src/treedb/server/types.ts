@@ -87,6 +87,11 @@ export interface TreeStorage {
    * may fail some partitions only (`PartitionCommitError`).
    */
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void | Promise<void>;
+  /**
+   * Whether commits must also carry volatile writes (storage that feeds other processes). Embedded
+   * storage leaves it unset, and a group of nothing but volatile writes then commits nothing.
+   */
+  readonly carriesVolatile?: boolean;
   close(): void;
 }
 

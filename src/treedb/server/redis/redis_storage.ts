@@ -48,6 +48,8 @@ export interface PublishedCommit {
 }
 
 export class RedisTreeStorage implements TreeStorage {
+  /** Copies elsewhere see a countdown's every second, and a new owner takes the latest over. */
+  readonly carriesVolatile = true;
   /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
   private readonly sizes = new Map<string, { snapshot: number; log: number }>();
   private readonly versions = new Map<string, number>();
