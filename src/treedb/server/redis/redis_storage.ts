@@ -88,6 +88,15 @@ export class RedisTreeStorage implements TreeStorage {
     });
   }
 
+  /** The versions Redis holds now, in one round trip (0 for a partition it does not know). */
+  async versionsOf(partitions: readonly string[]): Promise<number[]> {
+    if (partitions.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const partition of partitions) pipeline.hget(partitionKeys(partition).meta, 'version');
+    const results = (await pipeline.exec()) ?? [];
+    return results.map(([error, version]) => (error ? 0 : Number(version ?? 0)));
+  }
+
   /** The version of a partition's last commit by this process (or load), 0 when unknown. */
   versionOf(partition: string): number {
     return this.versions.get(partition) ?? 0;

@@ -74,6 +74,8 @@ interface Room {
   waiters: Array<{ version: number; since: number; release: () => void }>;
   /** The owner as last learned, so that a forwarded write needs no lookup; cleared when in doubt. */
   ownerHint: string | null;
+  /** The version Redis held at the last check: a copy still behind it a check later missed a commit. */
+  storedVersion: number;
 }
 
 /**
@@ -106,6 +108,9 @@ interface Forward {
   answered: boolean;
 }
 
+/** How long a partition that could not be loaded waits before it is tried again. */
+const RELOAD_RETRY_MS = 500;
+
 /** Work waiting for a partition to be ready, and what to do when it cannot be. */
 interface Queued {
   readonly run: () => void;
@@ -129,6 +134,7 @@ export class PartitionRouter implements OperationSink {
   private readonly forwards = new Map<number, Forward>();
   private readonly takeovers = new Map<string, Promise<Lease>>();
   private nextRid = 1;
+  private watchRound = 0;
   private readonly watcher: NodeJS.Timeout;
   private closed = false;
   private subscriberReady = false;
@@ -148,7 +154,7 @@ export class PartitionRouter implements OperationSink {
     this.subscriber.on('smessage', (channel: string, message: string) => this.onMessage(channel, message));
     // Messages sent while the subscription was down are lost: every copy is loaded again.
     this.subscriber.on('ready', () => {
-      if (this.subscriberReady) for (const room of this.rooms.values()) if (room.role === 'copy') this.reload(room);
+      if (this.subscriberReady) void this.afterReconnect();
       this.subscriberReady = true;
     });
     this.leases.onLost((partition) => this.demote(partition, 'its lease was lost'));
@@ -201,10 +207,24 @@ export class PartitionRouter implements OperationSink {
 
   // ---- partitions held here
 
+  /**
+   * The subscriptions came back with a new connection, but what was published meanwhile is lost:
+   * once every channel is surely subscribed again, every copy is loaded again.
+   */
+  private async afterReconnect(): Promise<void> {
+    const channels = [this.inbox, ...[...this.rooms.keys()].map((partition) => partitionKeys(partition).channel)];
+    try {
+      await Promise.all(channels.map((channel) => this.subscriber.ssubscribe(channel)));
+    } catch (error) {
+      return this.logger.warn({ err: error }, 'could not subscribe again after a reconnect');
+    }
+    for (const room of this.rooms.values()) if (room.role === 'copy') this.reload(room);
+  }
+
   private roomFor(partition: string): Room {
     let room = this.rooms.get(partition);
     if (!room) {
-      room = { partition, role: 'loading', version: 0, queue: [], buffered: [], observers: 0, lastUsed: Date.now(), waiters: [], ownerHint: null };
+      room = { partition, role: 'loading', version: 0, queue: [], buffered: [], observers: 0, lastUsed: Date.now(), waiters: [], ownerHint: null, storedVersion: 0 };
       this.rooms.set(partition, room);
       void this.load(room, true);
     }
@@ -233,9 +253,14 @@ export class PartitionRouter implements OperationSink {
     } catch (error) {
       this.logger.warn({ err: error, partition: room.partition }, 'could not load a partition');
       const queue = room.queue ?? [];
-      room.queue = null;
-      this.drop(room);
+      room.queue = [];
       for (const work of queue) work.fail(new DatabaseError('unavailable', 'The database is not available right now; try again.'));
+      // Observers here keep the partition: it is loaded again once Redis answers.
+      if (room.observers > 0 && !this.closed) setTimeout(() => this.rooms.get(room.partition) === room && void this.load(room, subscribe), RELOAD_RETRY_MS).unref();
+      else {
+        room.queue = null;
+        this.drop(room);
+      }
     }
   }
 
@@ -502,8 +527,18 @@ export class PartitionRouter implements OperationSink {
 
   /** A partition that clients here observe must have an owner, or its countdown would stop. */
   private async keepOwned(): Promise<void> {
-    const watched = [...this.rooms.values()].filter((room) => room.role === 'copy' && room.observers > 0).map((room) => room.partition);
-    const owners = await this.leases.ownersOf(watched);
+    const rooms = [...this.rooms.values()].filter((room) => room.role === 'copy' && room.observers > 0);
+    const watched = rooms.map((room) => room.partition);
+    // About once a second, whether each copy holds what Redis held at the last check.
+    const checkVersions = this.watchRound++ % 4 === 0;
+    const [owners, versions] = await Promise.all([this.leases.ownersOf(watched), checkVersions ? this.storage.versionsOf(watched) : []]);
+    if (checkVersions) {
+      rooms.forEach((room, index) => {
+        // A commit published while the copy was not listening never arrives: load the partition again.
+        if (room.role === 'copy' && room.version < room.storedVersion) this.reload(room);
+        room.storedVersion = versions[index];
+      });
+    }
     await Promise.all(
       watched.map(async (partition, index) => {
         const owner = owners[index];
