@@ -17,6 +17,7 @@ import { DatabaseError } from '../../protocol.js';
 import type { Engine, Operation, OperationSink, Reply, Result } from '../engine.js';
 import { PartitionCommitError, type Identity } from '../types.js';
 import { answerOf, isWrite, parseInbox, resultOf, type InboxMessage, type WriteOperation } from './inbox.js';
+import { Lane, type LaneWrite } from './lane.js';
 import { inboxChannel, partitionKeys, partitionOf } from './keys.js';
 import type { Lease, LeaseManager } from './leases.js';
 import { LeaseLostError, parseCommit, type PublishedCommit, type RedisTreeStorage } from './redis_storage.js';
@@ -78,34 +79,15 @@ interface Room {
   storedVersion: number;
 }
 
-/**
- * The operations of one identity on one partition, kept in order across forwarding: its writes
- * reach the owner in the order they were made, also when they must be sent again to a new owner,
- * and a read waits for the writes before it.
- */
-interface Lane {
-  readonly key: string;
-  readonly room: Room;
-  /** Writes not yet answered to the client, oldest first. */
-  readonly forwards: Forward[];
-  /** Operations that wait for the writes before them. */
-  readonly waiting: Array<{ local: boolean; run: () => void }>;
-  dispatching: boolean;
-  again: boolean;
-}
-
-interface Forward {
+/** A client's write on its way to the owner; answered once the owner has answered it. */
+interface Forward extends LaneWrite {
   readonly rid: number;
   readonly room: Room;
   readonly operation: WriteOperation;
   readonly identity: Identity;
   readonly reply: Reply;
-  readonly lane: Lane;
-  /** Where it was sent last (null: to be sent), and when. */
-  owner: string | null;
+  readonly lane: Lane<Forward>;
   sentAt: number;
-  /** The owner has answered; the client hears of it once the copy here holds the write. */
-  answered: boolean;
 }
 
 /** How long a partition that could not be loaded waits before it is tried again. */
@@ -130,7 +112,7 @@ export class PartitionRouter implements OperationSink {
   private readonly idleMs: number;
   private readonly inbox: string;
   private readonly rooms = new Map<string, Room>();
-  private readonly lanes = new Map<string, Lane>();
+  private readonly lanes = new Map<string, Lane<Forward>>();
   private readonly forwards = new Map<number, Forward>();
   private readonly takeovers = new Map<string, Promise<Lease>>();
   private nextRid = 1;
@@ -320,14 +302,11 @@ export class PartitionRouter implements OperationSink {
     const local = !isWrite(operation);
     let lane = this.lanes.get(key);
     if (!lane && local) return this.route(room, operation, identity, reply, null);
-    if (!lane) this.lanes.set(key, (lane = { key, room, forwards: [], waiting: [], dispatching: false, again: false }));
-    const run = (): void => this.route(room, operation, identity, reply, lane);
-    // A read after a forwarded write waits for it, so a client always reads its own writes.
-    if (lane.waiting.length > 0 || (local && lane.forwards.length > 0)) lane.waiting.push({ local, run });
-    else run();
+    if (!lane) this.lanes.set(key, (lane = new Lane<Forward>(key, (writes) => this.sendAll(room, writes))));
+    lane.enter(local, () => this.route(room, operation, identity, reply, lane));
   }
 
-  private route(room: Room, operation: Operation, identity: Identity, reply: Reply, lane: Lane | null): void {
+  private route(room: Room, operation: Operation, identity: Identity, reply: Reply, lane: Lane<Forward> | null): void {
     if (!isWrite(operation) || lane === null) {
       if (operation.op !== 'sub') return this.engine.submit(operation, identity, reply);
       return this.engine.submit(operation, identity, (result) => {
@@ -336,9 +315,8 @@ export class PartitionRouter implements OperationSink {
       });
     }
     const forward: Forward = { rid: this.nextRid++, room, operation, identity, reply, lane, owner: null, sentAt: Date.now(), answered: false };
-    lane.forwards.push(forward);
     this.forwards.set(forward.rid, forward);
-    this.dispatch(lane);
+    lane.add(forward);
   }
 
   private unobserve(keys: string[]): void {
@@ -348,39 +326,22 @@ export class PartitionRouter implements OperationSink {
 
   // ---- forwarding writes to the owner
 
-  /** Sends the lane's writes from `forward` on again, in order: the first of them went astray. */
+  /** `forward` went astray: it and the writes after it in its lane go to the owner again. */
   private resendFrom(forward: Forward, delayMs = 0): void {
-    const lane = forward.lane;
     forward.room.ownerHint = null;
-    for (const later of lane.forwards.slice(lane.forwards.indexOf(forward))) if (!later.answered) later.owner = null;
-    if (delayMs > 0) setTimeout(() => this.dispatch(lane), delayMs).unref();
-    else this.dispatch(lane);
+    forward.lane.resendFrom(forward, delayMs);
   }
 
-  /** Sends the lane's unsent writes, and every write after the first unsent, to the owner, one lane at a time. */
-  private dispatch(lane: Lane): void {
-    if (lane.dispatching) {
-      lane.again = true;
-      return;
+  /** Sends writes of one lane, in order, to the owner of the moment. */
+  private async sendAll(room: Room, writes: Forward[]): Promise<void> {
+    let owner: string;
+    try {
+      owner = await this.ownerFor(room);
+    } catch (error) {
+      // Sent again by the watcher.
+      return this.logger.warn({ err: error, partition: room.partition }, 'could not find the owner of a partition');
     }
-    lane.dispatching = true;
-    void this.dispatchLoop(lane).finally(() => (lane.dispatching = false));
-  }
-
-  private async dispatchLoop(lane: Lane): Promise<void> {
-    do {
-      lane.again = false;
-      const first = lane.forwards.findIndex((forward) => !forward.answered && forward.owner === null);
-      if (first < 0) return;
-      let owner: string;
-      try {
-        owner = await this.ownerFor(lane.room);
-      } catch (error) {
-        // Sent again by the watcher.
-        return this.logger.warn({ err: error, partition: lane.room.partition }, 'could not find the owner of a partition');
-      }
-      for (const forward of lane.forwards.slice(first)) if (!forward.answered) this.deliver(forward, owner);
-    } while (lane.again);
+    for (const forward of writes) if (!forward.answered) this.deliver(forward, owner);
   }
 
   /** The process that owns the partition, taking it over when nobody does. */
@@ -417,11 +378,9 @@ export class PartitionRouter implements OperationSink {
     forward.answered = true;
     const room = forward.room;
     const done = (): void => {
-      const lane = forward.lane;
-      lane.forwards.splice(lane.forwards.indexOf(forward), 1);
       forward.reply(result);
-      while (lane.waiting.length > 0 && !(lane.waiting[0].local && lane.forwards.length > 0)) lane.waiting.shift()!.run();
-      if (lane.forwards.length === 0 && lane.waiting.length === 0) this.lanes.delete(lane.key);
+      forward.lane.settle(forward);
+      if (forward.lane.isEmpty) this.lanes.delete(forward.lane.key);
     };
     if (version === null || room.role === 'owner' || room.version >= version || this.rooms.get(room.partition) !== room) return done();
     room.waiters.push({ version, since: Date.now(), release: done });
@@ -504,7 +463,7 @@ export class PartitionRouter implements OperationSink {
     this.reload(room);
     // Writes of this process's clients that it meant to apply itself go to the new owner.
     for (const lane of this.lanes.values()) {
-      const first = lane.room === room ? lane.forwards.find((forward) => !forward.answered && forward.owner === this.leases.processId) : undefined;
+      const first = lane.find((forward) => forward.room === room && forward.owner === this.leases.processId);
       if (first) this.resendFrom(first);
     }
   }
@@ -518,7 +477,7 @@ export class PartitionRouter implements OperationSink {
       if (room.waiters.length > 0 && now - room.waiters[0].since > this.resendMs) this.reload(room);
     }
     for (const lane of this.lanes.values()) {
-      const late = lane.forwards.find((forward) => !forward.answered && now - forward.sentAt > this.resendMs);
+      const late = lane.find((forward) => now - forward.sentAt > this.resendMs);
       if (late) this.resendFrom(late);
     }
     await this.keepOwned().catch((error: unknown) => this.logger.warn({ err: error }, 'could not check the leases'));
@@ -545,7 +504,7 @@ export class PartitionRouter implements OperationSink {
         if (owner === null) return void (await this.takeOver(partition).catch(() => {}));
         // Writes sent to a process that no longer owns the partition go to the one that does.
         for (const lane of this.lanes.values()) {
-          const astray = lane.room.partition === partition ? lane.forwards.find((forward) => !forward.answered && forward.owner !== null && forward.owner !== owner.owner) : undefined;
+          const astray = lane.find((forward) => forward.room.partition === partition && forward.owner !== null && forward.owner !== owner.owner);
           if (astray) this.resendFrom(astray);
         }
       }),
