@@ -92,4 +92,21 @@ describe('one room across processes', () => {
     for (const log of logs) await log.until((value) => value === 0);
     for (const log of logs) expect(log.values.filter((value) => value !== null)).toEqual([6, 5, 4, 3, 2, 1, 0]);
   });
+
+  it('holds nothing for paths that cannot be rooms: the rules refuse them before anything is loaded', async () => {
+    const [a] = await startProcesses(1);
+    const client = await connect(a);
+    for (const path of ['secrets/all', 'activeRooms/12345}x', 'activeRooms/1234567']) {
+      await expect(client.ref(path).get(), path).rejects.toMatchObject({ code: 'permission_denied' });
+      await expect(client.ref(`${path}/x`).set(1), path).rejects.toMatchObject({ code: 'permission_denied' });
+    }
+    const inspector = redis.client();
+    try {
+      const channels = (await inspector.call('PUBSUB', 'SHARDCHANNELS')) as string[];
+      expect(channels.filter((channel) => channel.includes('secrets') || channel.includes('12345'))).toEqual([]);
+      expect(await inspector.keys('quillo:{secrets*')).toEqual([]);
+    } finally {
+      await inspector.quit();
+    }
+  });
 });

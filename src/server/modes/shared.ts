@@ -25,6 +25,7 @@ export interface SharedOptions extends RoomDatabaseOptions {
 }
 
 const ROOMS = 'activeRooms/';
+const ROOM_ID = /^[0-9]{6}$/;
 const roomOf = (partition: string): string | null => (partition.startsWith(ROOMS) ? partition.slice(ROOMS.length) : null);
 
 export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFAULT_LEASE_MS }: SharedOptions): Promise<RoomDatabase> {
@@ -65,6 +66,8 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     redis,
     subscriber,
     logger: log,
+    // Only rooms can exist: anything else is refused by the rules without this process holding it.
+    mayHold: (partition) => roomOf(partition) !== null && ROOM_ID.test(roomOf(partition)!),
     hooks: {
       async taken(partition) {
         const roomId = roomOf(partition);

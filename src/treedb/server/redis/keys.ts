@@ -49,8 +49,8 @@ export function inboxChannel(processId: string): string {
   return `${PREFIX}:{process:${processId}}:inbox`;
 }
 
-/** The partition named by a channel or key of ours, or null. */
-export function partitionOf(name: string): string | null {
-  const match = /^quillo:\{([^}]*)\}:/.exec(name);
-  return match && !match[1].startsWith('process:') ? match[1] : null;
+/** The partition whose changes a channel carries, or null. */
+export function partitionOf(channel: string): string | null {
+  const [head, tail] = [`${PREFIX}:{`, '}:changes'];
+  return channel.startsWith(head) && channel.endsWith(tail) ? channel.slice(head.length, -tail.length) : null;
 }

@@ -54,9 +54,17 @@ export interface RouterOptions {
   readonly watchMs?: number;
   /** A forwarded write without an answer for this long is sent again, to whoever owns it then. */
   readonly resendMs?: number;
-  /** A partition unused for this long, with no observer here, is let go. */
+  /** A partition unused for this long, with no observer here, is let go (a copy sooner). */
   readonly idleMs?: number;
+  /**
+   * Whether a partition can exist at all (say, a room id of six digits); operations on others go
+   * straight to the engine, whose rules refuse them, and never make this process hold anything.
+   */
+  readonly mayHold?: (partition: string) => boolean;
 }
+
+/** A copy that nothing here uses is let go after this long at most. */
+const COPY_IDLE_MS = 5000;
 
 type Role = 'loading' | 'copy' | 'owner';
 
@@ -110,6 +118,7 @@ export class PartitionRouter implements OperationSink {
   private readonly depth: number;
   private readonly resendMs: number;
   private readonly idleMs: number;
+  private readonly mayHold: (partition: string) => boolean;
   private readonly inbox: string;
   private readonly rooms = new Map<string, Room>();
   private readonly lanes = new Map<string, Lane<Forward>>();
@@ -132,6 +141,7 @@ export class PartitionRouter implements OperationSink {
     this.depth = options.depth ?? 2;
     this.resendMs = options.resendMs ?? 2000;
     this.idleMs = options.idleMs ?? 30_000;
+    this.mayHold = options.mayHold ?? (() => true);
     this.inbox = inboxChannel(this.leases.processId);
     this.subscriber.on('smessage', (channel: string, message: string) => this.onMessage(channel, message));
     // Messages sent while the subscription was down are lost: every copy is loaded again.
@@ -156,7 +166,9 @@ export class PartitionRouter implements OperationSink {
       if (operation.op === 'unsub') this.unobserve(operation.keys);
       return this.engine.submit(operation, identity, reply);
     }
-    const room = this.roomFor(operation.keys.slice(0, this.depth).join('/'));
+    const partition = operation.keys.slice(0, this.depth).join('/');
+    if (!this.mayHold(partition)) return this.engine.submit(operation, identity, reply);
+    const room = this.roomFor(partition);
     room.lastUsed = Date.now();
     this.whenReady(room, { run: () => this.inLane(room, operation, identity, reply), fail: (error) => reply({ ok: false, error }) });
   }
@@ -512,7 +524,8 @@ export class PartitionRouter implements OperationSink {
   }
 
   private isIdle(room: Room, now: number): boolean {
-    if (room.observers > 0 || room.queue || room.waiters.length > 0 || now - room.lastUsed < this.idleMs) return false;
+    const idleMs = room.role === 'owner' ? this.idleMs : Math.min(this.idleMs, COPY_IDLE_MS);
+    if (room.observers > 0 || room.queue || room.waiters.length > 0 || now - room.lastUsed < idleMs) return false;
     for (const forward of this.forwards.values()) if (forward.room === room) return false;
     return room.role !== 'owner' || this.hooks.mayRelease(room.partition);
   }
