@@ -101,8 +101,8 @@ export async function runScaleout(setup: Setup, rooms: number, redisUrl: string,
     await seed(servers, roomIds);
     const ports = servers.map((server) => server.port);
     const workers = Array.from({ length: WORKERS }, (_, w) => {
-      const spec: LoadSpec & { ports: number[] } = { kind: 'quillo', port: ports[0], ports, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
-      return new Worker(new URL('./scaleout/spread_worker_entry.mjs', import.meta.url), { workerData: spec });
+      const spec: LoadSpec = { kind: 'quillo', port: ports[0], ports, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
+      return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
     });
     await askAll(workers);
     console.error(`${setupName(setup)}: ${rooms} rooms connected`);

@@ -14,6 +14,8 @@ export type ServerKind = 'quillo' | 'ws-relay' | 'socket.io';
 export interface LoadSpec {
   kind: ServerKind;
   port: number;
+  /** Several processes that share the rooms: client i of a room connects to ports[i % length]. */
+  ports?: number[];
   rooms: string[];
   clientsPerRoom: number;
 }
@@ -49,7 +51,9 @@ function strokeItems(sentAt: number): Json[] {
 }
 
 async function quilloClient(room: string, index: number): Promise<Client> {
-  const db = new Database({ url: `ws://127.0.0.1:${spec.port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
+  // Given several processes that share the rooms, a room's clients spread over them in turn.
+  const port = spec.ports ? spec.ports[index % spec.ports.length] : spec.port;
+  const db = new Database({ url: `ws://127.0.0.1:${port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
   await new Promise<void>((resolve) => {
     const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
   });

@@ -117,6 +117,7 @@ export class PartitionRouter implements OperationSink {
   private readonly logger: RouterLogger;
   private readonly depth: number;
   private readonly resendMs: number;
+  private readonly watchMs: number;
   private readonly idleMs: number;
   private readonly mayHold: (partition: string) => boolean;
   private readonly inbox: string;
@@ -150,7 +151,8 @@ export class PartitionRouter implements OperationSink {
       this.subscriberReady = true;
     });
     this.leases.onLost((partition) => this.demote(partition, 'its lease was lost'));
-    this.watcher = setInterval(() => void this.watch(), options.watchMs ?? 250);
+    this.watchMs = options.watchMs ?? 250;
+    this.watcher = setInterval(() => void this.watch(), this.watchMs);
     this.watcher.unref();
   }
 
@@ -513,7 +515,12 @@ export class PartitionRouter implements OperationSink {
     await Promise.all(
       watched.map(async (partition, index) => {
         const owner = owners[index];
-        if (owner === null) return void (await this.takeOver(partition).catch(() => {}));
+        if (owner === null) {
+          // Every process that watches the room finds it unowned at about the same moment: a random
+          // pause spreads a dead owner's rooms over them instead of handing all to the quickest.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * (this.watchMs / 2)));
+          return void (await this.takeOver(partition).catch(() => {}));
+        }
         // Writes sent to a process that no longer owns the partition go to the one that does.
         for (const lane of this.lanes.values()) {
           const astray = lane.find((forward) => forward.room.partition === partition && forward.owner !== null && forward.owner !== owner.owner);
