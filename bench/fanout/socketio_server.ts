@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { reportUsageOnRequest } from './usage.js';
+import { tickEverySecond } from './ticks.js';
 
 const http = createServer();
 const io = new Server(http, { transports: ['websocket'], perMessageDeflate: false });
@@ -17,10 +18,9 @@ io.on('connection', (socket) => {
     socket.on('msg', (message: unknown) => socket.to(room).emit('msg', message));
   });
 });
-let tick = 0;
-setInterval(() => {
-  tick++;
-  for (const room of rooms) io.to(room).emit('msg', { timer: 60 - (tick % 60) });
-}, 1000);
+tickEverySecond(
+  () => rooms,
+  (room, timer) => void io.to(room).emit('msg', { timer }),
+);
 http.listen(0, '127.0.0.1', () => process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`));
 reportUsageOnRequest();

@@ -4,6 +4,7 @@
  */
 import { WebSocketServer, type WebSocket } from 'ws';
 import { reportUsageOnRequest } from './usage.js';
+import { tickEverySecond } from './ticks.js';
 
 const rooms = new Map<string, Set<WebSocket>>();
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
@@ -22,13 +23,12 @@ wss.on('connection', (ws) => {
   });
   ws.on('close', () => room?.delete(ws));
 });
-let tick = 0;
-setInterval(() => {
-  tick++;
-  for (const sockets of rooms.values()) {
-    const frame = JSON.stringify({ timer: 60 - (tick % 60) });
+tickEverySecond(
+  () => rooms.values(),
+  (sockets, timer) => {
+    const frame = JSON.stringify({ timer });
     for (const ws of sockets) ws.send(frame);
-  }
-}, 1000);
+  },
+);
 wss.on('listening', () => process.stdout.write(`${JSON.stringify({ port: (wss.address() as { port: number }).port })}\n`));
 reportUsageOnRequest();

@@ -14,6 +14,7 @@ import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
 import { allowAll } from '../../src/treedb/server/types.js';
 import { reportUsageOnRequest } from '../fanout/usage.js';
+import { tickEverySecond } from '../fanout/ticks.js';
 
 const sqlite = new BetterSqlite3(join(mkdtempSync(join(tmpdir(), 'quillo-bench-')), 'quillo.db'));
 sqlite.pragma('journal_mode = WAL');
@@ -30,11 +31,10 @@ reportUsageOnRequest();
 
 // Benchmarks of game traffic tick every room's timer once a second, as the room timer service does.
 if (process.env.BENCH_TICK === '1') {
-  let tick = 0;
-  setInterval(() => {
-    tick++;
-    // Like the room timer service, the seconds between the first and the last are not stored.
-    for (const key of engine.partitionKeys()) void engine.update(key.split('/'), { timer: 60 - (tick % 60) }, null, { volatile: true });
-  }, 1000);
+  // Like the room timer service, the seconds between the first and the last are not stored.
+  tickEverySecond(
+    () => engine.partitionKeys(),
+    (key, timer) => void engine.update(key.split('/'), { timer }, null, { volatile: true }),
+  );
 }
 process.on('SIGTERM', () => process.exit(0));

@@ -16,6 +16,7 @@ import { RedisTreeStorage } from '../../src/treedb/server/redis/redis_storage.js
 import { PartitionRouter } from '../../src/treedb/server/redis/router.js';
 import { allowAll } from '../../src/treedb/server/types.js';
 import { reportUsageOnRequest } from '../fanout/usage.js';
+import { tickEverySecond } from '../fanout/ticks.js';
 
 const redisUrl = process.env.REDIS_URL;
 if (!redisUrl) throw new Error('REDIS_URL must name the Redis that the processes share.');
@@ -48,12 +49,9 @@ reportUsageOnRequest();
 // Game traffic ticks each room's timer once a second on the room's owner, as the room timer service does.
 if (process.env.BENCH_TICK === '1') {
   const owned = router;
-  let tick = 0;
-  setInterval(() => {
-    tick++;
-    for (const key of owned.ownedPartitions()) {
-      engine.update(key.split('/'), { timer: 60 - (tick % 60) }, null, { volatile: true }).catch((error: unknown) => log.warn({ err: error, partition: key }, 'could not tick a timer'));
-    }
-  }, 1000);
+  tickEverySecond(
+    () => owned.ownedPartitions(),
+    (key, timer) => void engine.update(key.split('/'), { timer }, null, { volatile: true }).catch((error: unknown) => log.warn({ err: error, partition: key }, 'could not tick a timer')),
+  );
 }
 process.on('SIGTERM', () => process.exit(0));
