@@ -30,6 +30,8 @@ export interface Phone {
 export interface HarnessOptions {
   /** The length of one countdown second on the server. */
   readonly timerSecondMs?: number;
+  /** Further processes that share the rooms with the first through this Redis (none without it). */
+  readonly shared?: { readonly redisUrl: string; readonly processes: number };
 }
 
 /** Waits until every transition and animation that ends has ended (spinners run on). */
@@ -47,6 +49,8 @@ export class Harness {
 
   private constructor(
     server: RunningServer,
+    /** With `shared`: the other processes, in order after the first. */
+    private readonly others: readonly RunningServer[],
     readonly browser: Browser,
     readonly dataDir: string,
     private readonly options: HarnessOptions,
@@ -58,8 +62,9 @@ export class Harness {
     const dataDir = await mkdtemp(join(tmpdir(), 'quillo-e2e-'));
     await mkdir(outputDir, { recursive: true });
     const server = await Harness.launchServer(dataDir, options);
+    const others = await Promise.all(Array.from({ length: (options.shared?.processes ?? 1) - 1 }, () => Harness.launchServer(dataDir, options)));
     const browser = await chromium.launch({ executablePath: findChromium() });
-    return new Harness(server, browser, dataDir, options);
+    return new Harness(server, others, browser, dataDir, options);
   }
 
   private static launchServer(dataDir: string, options: HarnessOptions, port = 0): Promise<RunningServer> {
@@ -70,7 +75,15 @@ export class Harness {
       timerSecondMs: options.timerSecondMs ?? 1000,
       staticDir: 'dist',
       logLevel: 'warn',
+      redisUrl: options.shared?.redisUrl,
     });
+  }
+
+  /** The address of the app on process `index` (0: the first). */
+  urlOf(index: number): string {
+    const server = index === 0 ? this.server : this.others[index - 1];
+    if (!server) throw new Error(`There is no process ${index}`);
+    return server.url.endsWith('/') ? server.url : `${server.url}/`;
   }
 
   /** The address of the app, e.g. http://127.0.0.1:40123/. */
@@ -80,7 +93,7 @@ export class Harness {
   }
 
   /** A new phone with the app opened; `permissions` are granted to the app's origin. */
-  async newPhone(options: { readonly permissions?: string[]; readonly open?: boolean } = {}): Promise<Phone> {
+  async newPhone(options: { readonly permissions?: string[]; readonly open?: boolean; readonly process?: number } = {}): Promise<Phone> {
     const context = await this.browser.newContext({
       viewport: phoneViewport,
       hasTouch: true,
@@ -91,7 +104,7 @@ export class Harness {
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`Page error: ${error.message}`));
-    if (options.open ?? true) await page.goto(this.url);
+    if (options.open ?? true) await page.goto(options.process ? this.urlOf(options.process) : this.url);
     const phone: Phone = {
       context,
       page,
@@ -133,6 +146,7 @@ export class Harness {
   async close(): Promise<void> {
     for (const phone of this.phones.splice(0)) await phone.context.close().catch(() => {});
     await this.browser.close();
+    await Promise.all(this.others.map((server) => server.close()));
     await this.stopServer();
     await rm(this.dataDir, { recursive: true, force: true });
   }

@@ -237,7 +237,8 @@ export class PartitionRouter implements OperationSink {
     try {
       if (subscribe) await this.subscriber.ssubscribe(partitionKeys(room.partition).channel);
       const loaded = await this.storage.load(room.partition);
-      if (this.rooms.get(room.partition) !== room || room.role === 'owner') return;
+      // Taken over meanwhile (or being taken over): the takeover loads it as its owner.
+      if (this.rooms.get(room.partition) !== room || room.role === 'owner' || this.takeovers.has(room.partition)) return;
       this.engine.loadPartition(room.partition, loaded.value, loaded.updatedAt);
       room.version = loaded.version;
       room.role = 'copy';
@@ -435,8 +436,8 @@ export class PartitionRouter implements OperationSink {
   private takeOver(partition: string): Promise<Lease> {
     let pending = this.takeovers.get(partition);
     if (!pending) {
-      pending = this.claim(partition).finally(() => this.takeovers.delete(partition));
-      this.takeovers.set(partition, pending);
+      const claimed: Promise<Lease> = this.claim(partition).finally(() => this.takeovers.get(partition) === claimed && this.takeovers.delete(partition));
+      this.takeovers.set(partition, (pending = claimed));
     }
     return pending;
   }
@@ -460,6 +461,8 @@ export class PartitionRouter implements OperationSink {
       this.logger.warn({ err: error, partition }, 'could not take a partition over');
       await this.leases.release(partition).catch(() => {});
       room.role = 'loading';
+      // No longer being taken over: loaded as a copy instead.
+      this.takeovers.delete(partition);
       void this.load(room, false);
       throw error;
     }
