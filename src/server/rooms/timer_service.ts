@@ -182,7 +182,7 @@ export class RoomTimerService {
   /** Writes as the server; a room that is gone by now ends its countdown instead of coming back. */
   private write(roomId: string, children: Record<string, Json>, volatile = false): void {
     const keys = [ROOMS, roomId];
-    if (this.engine.read(keys) === null) {
+    if (!this.engine.hasPartition(`${ROOMS}/${roomId}`)) {
       this.finish(roomId);
       return;
     }

@@ -163,6 +163,11 @@ export class Engine {
     return this.promise({ op: 'update', keys, value: children, volatile: options.volatile }, identity).then(() => undefined);
   }
 
+  /** Whether the partition ("activeRooms/123456") holds a value. */
+  hasPartition(partitionKey: string): boolean {
+    return this.partitions.has(partitionKey);
+  }
+
   /** Keys of the partitions that hold a value. */
   partitionKeys(): string[] {
     return [...this.partitions.keys()];
@@ -260,10 +265,11 @@ export class Engine {
       case 'update':
       case 'append': {
         const wid = operation.wid && identity ? operation.wid : undefined;
-        const partitionKey = keys.slice(0, this.depth).join('/');
+        this.checkDepth(keys);
+        const partitionKey = keys.length === 2 && this.depth === 2 ? `${keys[0]}/${keys[1]}` : keys.slice(0, this.depth).join('/');
         // A resend of a write already applied: answered like the first, applied once.
         if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true, partitionKey };
-        const applied = this.applyWrite(operation, identity, wid);
+        const applied = this.applyWrite(operation, identity, wid, partitionKey);
         if (wid) this.writeLog.add(identity!, wid);
         return { reply, failsWithGroup: true, applied, wid, identity, partitionKey };
       }
@@ -286,10 +292,8 @@ export class Engine {
   }
 
   /** Applies a write to memory; null when it changes nothing. */
-  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity, wid: string | undefined): AppliedWrite | null {
+  private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity, wid: string | undefined, partitionKey: string): AppliedWrite | null {
     const keys = operation.keys;
-    this.checkDepth(keys);
-    const partitionKey = keys.slice(0, this.depth).join('/');
     const inner = keys.slice(this.depth);
     const before = this.partitions.get(partitionKey)?.value ?? null;
 
