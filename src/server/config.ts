@@ -146,3 +146,14 @@ export function loadConfig(env: Env): ServerConfig {
 function isProblem(value: unknown): value is { readonly error: string } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'error' in value;
 }
+
+/** The configuration, or null after writing why it is refused to `stderr` (for the command lines). */
+export function loadConfigOrExplain(env: Env, stderr: { write(text: string): unknown }): ServerConfig | null {
+  try {
+    return loadConfig(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    stderr.write(`${error.message}\n`);
+    return null;
+  }
+}

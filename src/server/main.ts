@@ -3,19 +3,13 @@
  * that a phone on the same network can open, and shuts down gracefully on SIGINT or SIGTERM.
  */
 import { phoneAddresses } from './addresses.js';
-import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { loadConfigOrExplain } from './config.js';
 import { createLogger } from './logger.js';
 import { startServer } from './server.js';
 
 async function main(): Promise<void> {
-  let config: ServerConfig;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
+  const config = loadConfigOrExplain(process.env, process.stderr);
+  if (config === null) process.exit(2);
   const logger = createLogger(config.logLevel);
   const server = await startServer({ ...config, logger });
   const addresses = phoneAddresses(config.host, server.port);

@@ -8,7 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import { Redis } from 'ioredis';
-import { ConfigError, loadConfig, redactedUrl, type ServerConfig } from './config.js';
+import { loadConfigOrExplain, redactedUrl } from './config.js';
 import { BUG_REPORTS, CRASH_REPORTS } from './reports/collections.js';
 import { DocumentStore } from './reports/document_store.js';
 import { RedisDocumentStore } from './reports/redis_document_store.js';
@@ -114,14 +114,8 @@ async function run(argv: string[]): Promise<number> {
     process.stderr.write(`--limit must be a positive whole number.\n${USAGE}\n`);
     return 2;
   }
-  let config: ServerConfig;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    return 2;
-  }
+  const config = loadConfigOrExplain(process.env, process.stderr);
+  if (config === null) return 2;
   const collection = options.crash ? CRASH_REPORTS : BUG_REPORTS;
   const reading =
     config.redisUrl === null ? readFromSqlite(config.dataDir, collection.name, limit) : await readFromRedis(config.redisUrl, collection.name, limit);

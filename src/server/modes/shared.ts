@@ -13,6 +13,7 @@ import { PartitionRouter } from '../../treedb/server/redis/router.js';
 import { redactedUrl } from '../config.js';
 import { RedisDocumentStore } from '../reports/redis_document_store.js';
 import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../rooms/redis_room_stores.js';
+import { isRoomId } from '../rooms/room_rules.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
 import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
@@ -25,7 +26,6 @@ export interface SharedOptions extends RoomDatabaseOptions {
 }
 
 const ROOMS = 'activeRooms/';
-const ROOM_ID = /^[0-9]{6}$/;
 const roomOf = (partition: string): string | null => (partition.startsWith(ROOMS) ? partition.slice(ROOMS.length) : null);
 
 export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFAULT_LEASE_MS }: SharedOptions): Promise<RoomDatabase> {
@@ -67,7 +67,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     subscriber,
     logger: log,
     // Only rooms can exist: anything else is refused by the rules without this process holding it.
-    mayHold: (partition) => roomOf(partition) !== null && ROOM_ID.test(roomOf(partition)!),
+    mayHold: (partition) => isRoomId(roomOf(partition) ?? ''),
     hooks: {
       async taken(partition) {
         const roomId = roomOf(partition);

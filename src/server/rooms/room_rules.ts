@@ -41,9 +41,14 @@ export interface AccessRule {
   readonly write: WriteRule | 'server' | 'nobody';
 }
 
+/** A room id: six decimal digits. */
+export function isRoomId(key: string): boolean {
+  return /^[0-9]{6}$/.test(key);
+}
+
 /** The tests of the variables that patterns may use. */
 const VARIABLES: Readonly<Record<string, ((key: string) => boolean) | undefined>> = {
-  $roomId: (key) => /^[0-9]{6}$/.test(key),
+  $roomId: isRoomId,
   $playerId: values.isPushKey,
   $pushKey: values.isPushKey,
 };

@@ -10,6 +10,7 @@
  */
 import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
+import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { WriteLog } from './write_log.js';
@@ -198,15 +199,14 @@ export class Engine {
     const keys = partitionKey.split('/');
     for (const op of ops) {
       const before = this.partitions.get(partitionKey)?.value ?? null;
-      const old = getAt(before, op.keys);
-      const value = op.kind === 'set' ? op.value : [...(Array.isArray(old) ? old : []), ...op.items];
-      const after = setAt(before, op.keys, value);
+      const after = applyPartitionOp(before, op);
       if (after === null) this.partitions.delete(partitionKey);
       else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
+      const [old, now] = [getAt(before, op.keys), getAt(after, op.keys)];
+      if (jsonEqual(old, now)) continue;
       const fullKeys = [...keys, ...op.keys];
-      const frame: FrameSpec =
-        op.kind === 'append' && Array.isArray(old) ? { op: 'append', keys: fullKeys, start: old.length, items: op.items } : { op: 'change', keys: fullKeys, value: getAt(after, op.keys) };
-      if (!jsonEqual(old, getAt(after, op.keys))) this.enqueue({ reply: ignore, applied: { deliveries: this.observers.deliveries(fullKeys, old, getAt(after, op.keys), frame), event: null } });
+      const frame: FrameSpec = op.kind === 'append' && Array.isArray(old) ? { op: 'append', keys: fullKeys, start: old.length, items: op.items } : { op: 'change', keys: fullKeys, value: now };
+      this.enqueue({ reply: ignore, applied: { deliveries: this.observers.deliveries(fullKeys, old, now, frame), event: null } });
     }
   }
 
@@ -266,7 +266,7 @@ export class Engine {
       case 'append': {
         const wid = operation.wid && identity ? operation.wid : undefined;
         this.checkDepth(keys);
-        const partitionKey = keys.length === 2 && this.depth === 2 ? `${keys[0]}/${keys[1]}` : keys.slice(0, this.depth).join('/');
+        const partitionKey = keys.slice(0, this.depth).join('/');
         // A resend of a write already applied: answered like the first, applied once.
         if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true, partitionKey };
         const applied = this.applyWrite(operation, identity, wid, partitionKey);
