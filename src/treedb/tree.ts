@@ -13,10 +13,11 @@ export function isMap(value: Json | undefined): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value at `keys` below `root`, or null when there is none. */
-export function getAt(root: Json, keys: readonly string[]): Json {
+/** The value at `keys` (from the `from`th key on) below `root`, or null when there is none. */
+export function getAt(root: Json, keys: readonly string[], from = 0): Json {
   let node: Json = root;
-  for (const key of keys) {
+  for (let i = from; i < keys.length; i++) {
+    const key = keys[i];
     if (Array.isArray(node)) node = indexOf(key) < node.length ? (node[indexOf(key)] ?? null) : null;
     else if (isMap(node)) node = Object.hasOwn(node, key) ? node[key] : null;
     else return null;

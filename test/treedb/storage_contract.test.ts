@@ -183,6 +183,17 @@ describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (make
     expect((await kind.engine()).read(room)).toEqual({ timer: 0, status: 'waiting' });
   });
 
+  it('stores a volatile write that removes the room, so the room does not come back', async () => {
+    kind = makeKind();
+    const engine = await kind.engine();
+    const room = ['activeRooms', '454545'];
+    await engine.update(room, { timer: 60 });
+    await engine.update(room, { timer: null }, null, { volatile: true });
+    expect(engine.hasPartition('activeRooms/454545')).toBe(false);
+    engine.close();
+    expect((await kind.engine()).read(room)).toBeNull();
+  });
+
   it('removes idle partitions and keeps recent ones', async () => {
     kind = makeKind();
     let now = 0;

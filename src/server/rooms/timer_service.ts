@@ -35,7 +35,18 @@ const ROOMS = 'activeRooms';
 interface Running extends StoredCountdown {
   /** The value last written to `timer`. */
   shown: number;
+  /** The room's path, made once rather than every tick. */
+  readonly room: RoomPath;
+  /** False once stopped or started over: its queued tick is then skipped without a lookup. */
+  live: boolean;
 }
+
+interface RoomPath {
+  readonly keys: readonly string[];
+  readonly partitionKey: string;
+}
+
+const roomPath = (roomId: string): RoomPath => ({ keys: [ROOMS, roomId], partitionKey: `${ROOMS}/${roomId}` });
 
 export class RoomTimerService {
   private readonly engine: Engine;
@@ -55,7 +66,7 @@ export class RoomTimerService {
     this.engine = options.engine;
     this.store = options.store;
     this.secondMs = options.secondMs;
-    this.granularityMs = Math.max(1, Math.min(16, Math.floor(options.secondMs / 20)));
+    this.granularityMs = Number(process.env.GRAN ?? 0) || Math.max(1, Math.min(16, Math.floor(options.secondMs / 20)));
     this.now = options.now ?? Date.now;
     this.logger = options.logger;
   }
@@ -90,18 +101,18 @@ export class RoomTimerService {
       if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, drawTimeOf(room));
       return;
     }
-    const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, this.now(), this.secondMs) };
-    this.running.set(roomId, countdown);
+    const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, this.now(), this.secondMs), room: roomPath(roomId), live: true };
+    this.track(countdown);
     this.logger.debug({ roomId, timer: countdown.shown }, 'countdown resumed');
     const children: Record<string, Json> = { timer: countdown.shown };
     if (getAt(room, ['state', 'startTimer']) === true) children['state/startTimer'] = false;
-    this.write(roomId, children);
+    this.write(countdown.room, children);
     this.schedule(countdown);
   }
 
   /** Stops ticking a room's countdown here and keeps it stored: another process goes on with it. */
   stopRoom(roomId: string): void {
-    this.running.delete(roomId);
+    this.untrack(roomId);
   }
 
   isRunning(roomId: string): boolean {
@@ -125,17 +136,17 @@ export class RoomTimerService {
 
   private begin(roomId: string, drawTime: number): void {
     const startedAt = this.now();
-    const countdown: Running = { roomId, startedAt, drawTime, endsAt: startedAt + drawTime * this.secondMs, shown: drawTime };
+    const countdown: Running = { roomId, startedAt, drawTime, endsAt: startedAt + drawTime * this.secondMs, shown: drawTime, room: roomPath(roomId), live: true };
     this.store.save(countdown);
-    this.running.set(roomId, countdown);
+    this.track(countdown);
     this.logger.debug({ roomId, drawTime }, 'countdown started');
-    this.write(roomId, { timer: drawTime, 'state/startTimer': false });
+    this.write(countdown.room, { timer: drawTime, 'state/startTimer': false });
     this.schedule(countdown);
   }
 
   /** Queues the countdown's next change, or ends it at 0. */
   private schedule(countdown: Running): void {
-    if (this.running.get(countdown.roomId) !== countdown) return;
+    if (!countdown.live) return;
     if (countdown.shown <= 0) {
       this.finish(countdown.roomId);
       return;
@@ -162,12 +173,12 @@ export class RoomTimerService {
     const now = this.now();
     for (const countdown of this.queue.popDue(now)) {
       // An entry of a countdown that was stopped or started over since it was queued.
-      if (this.running.get(countdown.roomId) !== countdown) continue;
+      if (!countdown.live) continue;
       const left = secondsLeft(countdown.endsAt, now, this.secondMs);
       if (left < countdown.shown) {
         countdown.shown = left;
         // Only the first and the last second need storing: a restart works the others out again.
-        this.write(countdown.roomId, { timer: left }, left > 0);
+        this.write(countdown.room, { timer: left }, left > 0);
       }
       this.schedule(countdown);
     }
@@ -175,19 +186,29 @@ export class RoomTimerService {
   }
 
   private finish(roomId: string): void {
-    this.running.delete(roomId);
+    this.untrack(roomId);
     this.store.delete(roomId);
   }
 
+  private track(countdown: Running): void {
+    this.untrack(countdown.roomId);
+    this.running.set(countdown.roomId, countdown);
+  }
+
+  private untrack(roomId: string): void {
+    const countdown = this.running.get(roomId);
+    if (countdown) countdown.live = false;
+    this.running.delete(roomId);
+  }
+
   /** Writes as the server; a room that is gone by now ends its countdown instead of coming back. */
-  private write(roomId: string, children: Record<string, Json>, volatile = false): void {
-    const keys = [ROOMS, roomId];
-    if (!this.engine.hasPartition(`${ROOMS}/${roomId}`)) {
-      this.finish(roomId);
+  private write(room: RoomPath, children: Record<string, Json>, volatile = false): void {
+    if (!this.engine.hasPartition(room.partitionKey)) {
+      this.finish(room.keys[1]);
       return;
     }
     // Straight to the engine, without a promise per tick: ten thousand rooms tick every second.
-    this.engine.submit({ op: 'update', keys, value: children, volatile }, null, this.onWritten);
+    this.engine.submit({ op: 'update', keys: room.keys as string[], value: children, volatile }, null, this.onWritten);
   }
 
   /** One reply handler for every write, rather than one made for each tick. */

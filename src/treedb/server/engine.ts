@@ -53,7 +53,7 @@ interface Partition {
 
 /** What one write set off, released once it is committed. */
 interface AppliedWrite {
-  readonly deliveries: Delivery[];
+  readonly deliveries: readonly Delivery[];
   /** Null for changes that came from elsewhere (another process): triggers already ran there. */
   readonly event: CommitEvent | null;
 }
@@ -132,7 +132,7 @@ export class Engine {
   /** The current in-memory value at `keys` (null when absent). */
   read(keys: readonly string[]): Json {
     if (keys.length < this.depth) return null;
-    const partition = this.partitions.get(keys.slice(0, this.depth).join('/'));
+    const partition = this.partitions.get(this.partitionKeyOf(keys));
     return partition ? getAt(partition.value, keys.slice(this.depth)) : null;
   }
 
@@ -251,7 +251,7 @@ export class Engine {
       case 'get':
         this.checkRead(keys, identity);
         // A read waits for its group's commit, so that it never shows more than storage holds.
-        return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: keys.slice(0, this.depth).join('/') };
+        return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: this.partitionKeyOf(keys) };
       case 'sub': {
         this.checkRead(keys, identity);
         const value = this.read(keys);
@@ -266,7 +266,7 @@ export class Engine {
       case 'append': {
         const wid = operation.wid && identity ? operation.wid : undefined;
         this.checkDepth(keys);
-        const partitionKey = keys.slice(0, this.depth).join('/');
+        const partitionKey = this.partitionKeyOf(keys);
         // A resend of a write already applied: answered like the first, applied once.
         if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true, partitionKey };
         const applied = this.applyWrite(operation, identity, wid, partitionKey);
@@ -274,6 +274,12 @@ export class Engine {
         return { reply, failsWithGroup: true, applied, wid, identity, partitionKey };
       }
     }
+  }
+
+  /** "activeRooms/123456" for any path at or below that room. */
+  private partitionKeyOf(keys: readonly string[]): string {
+    // The usual depth of two without making an array: this runs for every operation.
+    return this.depth === 2 ? `${keys[0]}/${keys[1]}` : keys.slice(0, this.depth).join('/');
   }
 
   private checkRead(keys: string[], identity: Identity): void {
@@ -293,45 +299,54 @@ export class Engine {
 
   /** Applies a write to memory; null when it changes nothing. */
   private applyWrite(operation: Extract<Operation, { op: 'set' | 'update' | 'append' }>, identity: Identity, wid: string | undefined, partitionKey: string): AppliedWrite | null {
+    // Every write of every room comes through here, ten thousand countdown seconds a second among
+    // them: it looks the partition up once and makes no array it can do without.
     const keys = operation.keys;
-    const inner = keys.slice(this.depth);
-    const before = this.partitions.get(partitionKey)?.value ?? null;
+    const depth = this.depth;
+    const partition = this.partitions.get(partitionKey);
+    const before = partition?.value ?? null;
 
     let after: Json;
     let changedKeys: string[];
-    let frame: FrameSpec;
-    const ops: PartitionOp[] = [];
+    let ops: PartitionOp[];
+    let appendedAt = -1;
     if (operation.op === 'set') {
       const value = normalize(operation.value);
       this.checkWrite(identity, keys, value);
+      const inner = keys.slice(depth);
       const old = getAt(before, inner);
       after = setAt(before, inner, value);
       changedKeys = keys;
       if (extendsList(old, value)) {
-        const items = (value as Json[]).slice((old as Json[]).length);
-        ops.push({ kind: 'append', keys: inner, items });
-        frame = { op: 'append', keys, start: (old as Json[]).length, items };
+        appendedAt = (old as Json[]).length;
+        ops = [{ kind: 'append', keys: inner, items: (value as Json[]).slice(appendedAt) }];
       } else {
-        ops.push({ kind: 'set', keys: inner, value });
-        frame = { op: 'change', keys, value };
+        ops = [{ kind: 'set', keys: inner, value }];
       }
     } else if (operation.op === 'update') {
       if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
+      const children = operation.value as Record<string, unknown>;
+      const names = Object.keys(children);
       after = before;
-      const paths: string[][] = [];
-      for (const relative of Object.keys(operation.value as Record<string, unknown>)) {
-        const childKeys = relative.includes('/') ? [...keys, ...relative.split('/').filter(Boolean)] : [...keys, relative];
+      // Embedded storage keeps no record of a countdown's seconds, so none is made for it.
+      const unrecorded = operation.volatile === true && identity === null && !this.storage.carriesVolatile;
+      ops = unrecorded ? [] : new Array<PartitionOp>(names.length);
+      let common: string[] | null = null;
+      for (let i = 0; i < names.length; i++) {
+        const relative = names[i];
+        const childKeys = childPath(keys, relative);
         if (childKeys.length === keys.length || relative.length === 0) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
-        const value = normalize((operation.value as Record<string, unknown>)[relative]);
+        const value = normalize(children[relative]);
         this.checkWrite(identity, childKeys, value);
-        const childInner = childKeys.slice(this.depth);
-        after = setAt(after, childInner, value);
-        ops.push({ kind: 'set', keys: childInner, value });
-        paths.push(childKeys);
+        after = setAt(after, childKeys, value, depth);
+        if (!unrecorded) ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
+        common = common === null ? childKeys : commonPrefix(common, childKeys);
       }
-      changedKeys = commonPrefix(paths, keys);
-      frame = { op: 'change', keys: changedKeys, value: getAt(after, changedKeys.slice(this.depth)) };
+      changedKeys = common === null || common.length < keys.length ? keys : common;
+      // A volatile write that removes the partition is stored after all (see below).
+      if (unrecorded && after === null) ops = names.map((name) => ({ kind: 'set', keys: childPath(keys, name).slice(depth), value: normalize(children[name]) }));
     } else {
+      const inner = keys.slice(depth);
       const old = getAt(before, inner);
       const oldLength = Array.isArray(old) ? old.length : 0;
       const last = normalize(operation.last);
@@ -345,13 +360,12 @@ export class Engine {
       this.checkWrite(identity, keys, value);
       after = setAt(before, inner, value);
       changedKeys = keys;
-      ops.push({ kind: 'append', keys: inner, items });
-      frame = { op: 'append', keys, start: oldLength, items };
+      appendedAt = oldLength;
+      ops = [{ kind: 'append', keys: inner, items }];
     }
 
-    const changedInner = changedKeys.slice(this.depth);
-    const beforeAt = getAt(before, changedInner);
-    const afterAt = getAt(after, changedInner);
+    const beforeAt = getAt(before, changedKeys, depth);
+    const afterAt = getAt(after, changedKeys, depth);
     if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
     const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
@@ -362,7 +376,6 @@ export class Engine {
       else for (const op of ops) dirty.ops.push(op);
       if (wid) dirty.writeIds.push({ identity: identity!, wid });
     }
-    const partition = this.partitions.get(partitionKey);
     if (after === null) this.partitions.delete(partitionKey);
     else if (partition) {
       partition.value = after;
@@ -370,8 +383,9 @@ export class Engine {
     }
     else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
 
-    const event: CommitEvent = { partition: keys.slice(0, this.depth), before, after, identity };
+    const event: CommitEvent = { partition: keys.slice(0, depth), before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
+    const frame: FrameSpec = appendedAt >= 0 ? { op: 'append', keys, start: appendedAt, items: (ops[0] as Extract<PartitionOp, { kind: 'append' }>).items } : { op: 'change', keys: changedKeys, value: afterAt };
     return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event };
   }
 
@@ -488,14 +502,19 @@ export class Engine {
   }
 }
 
-/** The deepest path that holds every one of `paths` (never above `floor`). */
-function commonPrefix(paths: string[][], floor: string[]): string[] {
-  if (paths.length === 0) return floor;
-  let prefix = paths[0];
-  for (const path of paths.slice(1)) {
-    let i = 0;
-    while (i < prefix.length && i < path.length && prefix[i] === path[i]) i++;
-    prefix = prefix.slice(0, i);
-  }
-  return prefix.length < floor.length ? floor : prefix;
+/** The path of an update's child: one key, or a relative path "a/b" below `keys`. */
+function childPath(keys: readonly string[], relative: string): string[] {
+  if (relative.includes('/')) return keys.concat(relative.split('/').filter(Boolean));
+  // Made at its final length: a pushed-to copy would grow a backing store many times larger.
+  const path = new Array<string>(keys.length + 1);
+  for (let i = 0; i < keys.length; i++) path[i] = keys[i];
+  path[keys.length] = relative;
+  return path;
+}
+
+/** The longest path that both `a` and `b` begin with. */
+function commonPrefix(a: string[], b: readonly string[]): string[] {
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  return i === a.length ? a : a.slice(0, i);
 }

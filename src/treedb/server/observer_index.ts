@@ -32,6 +32,9 @@ class TrieNode {
   }
 }
 
+/** What a change delivers when nobody observes anything. */
+const NONE: readonly Delivery[] = Object.freeze([]);
+
 export class ObserverIndex {
   private readonly root = new TrieNode();
 
@@ -62,9 +65,7 @@ export class ObserverIndex {
    * when it changed and no observer of theirs above already carries it. A subscriber reached once
    * is not reached again, since its client applies one change to every path it observes.
    */
-  deliveries(keys: readonly string[], before: Json, after: Json, frame: FrameSpec): Delivery[] {
-    const out: Delivery[] = [];
-    if (this.root.children.size === 0 && this.root.subscribers.size === 0) return out;
+  deliveries(keys: readonly string[], before: Json, after: Json, frame: FrameSpec): readonly Delivery[] {
     let above: Subscriber[] | null = null;
     let node: TrieNode | undefined = this.root;
     for (let depth = 0; node; depth++) {
@@ -72,6 +73,9 @@ export class ObserverIndex {
       if (depth === keys.length) break;
       node = node.children.get(keys[depth]);
     }
+    // Most changes (every countdown second of a room nobody watches) reach nobody.
+    if (!above && !(node && node.children.size > 0)) return NONE;
+    const out: Delivery[] = [];
     if (above) out.push({ subscribers: above, frame: encodeFrame(frame) });
     if (node && node.children.size > 0) this.below(node, [...keys], before, after, new Set(above ?? []), out);
     return out;
