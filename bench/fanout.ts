@@ -4,7 +4,12 @@
  * time from a write to each other client, the server's CPU seconds per thousand delivered messages,
  * and the largest N whose p99 stays under 100 ms.
  *
- *   node --import tsx bench/fanout.ts [N ...]      (default 100 250 500 1000 1500 2000)
+ * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
+ * measured in rounds, each round running the three servers one after another, and every figure
+ * is the median over the rounds, shown with the range of p99 it came from.
+ *
+ *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
+ *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
  */
 import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
@@ -15,6 +20,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const CLIENTS_PER_ROOM = 8;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 8000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
   quillo: { script: 'bench/support/database_process.ts', env: { BENCH_TICK: '1' } },
@@ -29,6 +35,25 @@ export interface FanoutRow {
   p99: number;
   cpuPerThousand: number;
   delivered: number;
+  /** The lowest and the highest p99 of the rounds this row is the median of. */
+  p99Range?: [number, number];
+}
+
+/** One row per server and N: the median of each figure over the rounds. */
+export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
+  const groups = new Map<string, FanoutRow[]>();
+  for (const run of runs) {
+    const key = `${run.kind} ${run.rooms}`;
+    groups.set(key, [...(groups.get(key) ?? []), run]);
+  }
+  return [...groups.values()].map((group) => {
+    const median = (figure: (row: FanoutRow) => number) => {
+      const sorted = group.map(figure).sort((a, b) => a - b);
+      return sorted[Math.floor(sorted.length / 2)];
+    };
+    const p99s = group.map((row) => row.p99);
+    return { kind: group[0].kind, rooms: group[0].rooms, p50: median((row) => row.p50), p99: median((row) => row.p99), cpuPerThousand: median((row) => row.cpuPerThousand), delivered: median((row) => row.delivered), p99Range: [Math.min(...p99s), Math.max(...p99s)] };
+  });
 }
 
 export async function runFanout(kind: ServerKind, rooms: number): Promise<FanoutRow> {
@@ -58,6 +83,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const cpuSeconds = ((await server.cpuMicros()) - cpuBefore) / 1e6;
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
+    if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %`);
     await Promise.all(workers.map((worker) => worker.terminate()));
     return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, delivered };
   } finally {
@@ -68,9 +94,10 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fanoutTable(rows: FanoutRow[]): string {
-  const lines = ['| server | rooms | clients | p50 ms | p99 ms | CPU s / 1000 msgs | delivered/s |', '|---|---|---|---|---|---|---|'];
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | delivered/s |', '|---|---|---|---|---|---|---|---|'];
   for (const row of rows) {
-    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${row.cpuPerThousand.toFixed(4)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} |`);
+    const range = row.p99Range ? `${row.p99Range[0].toFixed(1)}–${row.p99Range[1].toFixed(1)}` : '-';
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} |`);
   }
   const kinds = [...new Set(rows.map((row) => row.kind))];
   lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');
@@ -91,14 +118,16 @@ export function fanoutTable(rows: FanoutRow[]): string {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const sizes = process.argv.slice(2).map(Number).filter(Boolean);
-  const rows: FanoutRow[] = [];
-  for (const rooms of sizes.length ? sizes : [100, 250, 500, 1000, 1500, 2000]) {
-    const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
-    for (const kind of kinds) {
-      rows.push(await runFanout(kind, rooms));
-      console.error(`measured ${kind} at ${rooms} rooms`);
+  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+  const runs: FanoutRow[] = [];
+  for (const rooms of sizes.length ? sizes : [250, 500, 1000, 1500, 2000]) {
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const kind of kinds) {
+        runs.push(await runFanout(kind, rooms));
+        console.error(`measured ${kind} at ${rooms} rooms, round ${round} of ${ROUNDS}`);
+      }
     }
   }
-  console.log(fanoutTable(rows));
+  console.log(fanoutTable(medianRows(runs)));
   process.exit(0);
 }

@@ -2,7 +2,7 @@
  * Runs every benchmark, one after another so they do not disturb each other, and prints their
  * tables. Figures, not tests: nothing here passes or fails.
  *
- *   npm run bench            (fan-out over 100 to 2,000 rooms; takes several minutes)
+ *   npm run bench            (fan-out over 250 to 2,000 rooms in three rounds; takes about half an hour)
  *   npm run bench -- 100 500 (these numbers of rooms for the fan-out and the scale-out)
  */
 import { spawnSync } from 'node:child_process';

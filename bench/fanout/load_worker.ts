@@ -3,6 +3,7 @@
  * (the drawer ends a stroke every 1.5 s, someone chats once a second, the server ticks the timer)
  * and measures, at every other client, the time from a write to its arrival.
  */
+import { monitorEventLoopDelay, performance as perf, type EventLoopUtilization } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -23,9 +24,15 @@ export interface LoadSpec {
 export interface LoadResult {
   samples: number[];
   delivered: number;
+  /** The p99 of this worker's own event loop delay while measuring, in ms: its share of the figures. */
+  loopDelayP99: number;
+  /** The share of the measuring time this worker's event loop was busy. */
+  utilization: number;
 }
 
 const spec = workerData as LoadSpec;
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+let busySince: EventLoopUtilization | null = null;
 const now = () => performance.timeOrigin + performance.now();
 let measuring = false;
 const samples: number[] = [];
@@ -140,10 +147,12 @@ parentPort!.on('message', (message: string) => {
     });
   } else if (message === 'measure') {
     measuring = true;
+    loopDelay.enable();
+    busySince = perf.eventLoopUtilization();
   } else if (message === 'stop') {
     measuring = false;
     timers.forEach(clearInterval);
-    parentPort!.postMessage({ samples, delivered } satisfies LoadResult);
+    parentPort!.postMessage({ samples, delivered, loopDelayP99: loopDelay.percentile(99) / 1e6, utilization: busySince ? perf.eventLoopUtilization(busySince).utilization : 0 } satisfies LoadResult);
   }
 });
 parentPort!.postMessage('ready');

@@ -24,3 +24,4 @@ tickEverySecond(
 );
 http.listen(0, '127.0.0.1', () => process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`));
 reportUsageOnRequest();
+process.on('SIGTERM', () => process.exit(0));

@@ -32,3 +32,4 @@ tickEverySecond(
 );
 wss.on('listening', () => process.stdout.write(`${JSON.stringify({ port: (wss.address() as { port: number }).port })}\n`));
 reportUsageOnRequest();
+process.on('SIGTERM', () => process.exit(0));

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { openDatabase } from '../../src/server/sqlite.js';
 import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
@@ -16,9 +16,8 @@ import { allowAll } from '../../src/treedb/server/types.js';
 import { reportUsageOnRequest } from '../fanout/usage.js';
 import { tickEverySecond } from '../fanout/ticks.js';
 
-const sqlite = new BetterSqlite3(join(mkdtempSync(join(tmpdir(), 'quillo-bench-')), 'quillo.db'));
-sqlite.pragma('journal_mode = WAL');
-sqlite.pragma('synchronous = NORMAL');
+// The server's own file settings.
+const sqlite = openDatabase(mkdtempSync(join(tmpdir(), 'quillo-bench-')));
 // BENCH_STORAGE=memory measures the engine without its storage.
 const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite);
 const engine = new Engine({ storage, rules: allowAll });

@@ -12,6 +12,14 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** What a benchmark server reports of itself (see fanout/usage.ts). */
+interface Usage {
+  cpu: NodeJS.CpuUsage;
+  memory: NodeJS.MemoryUsage;
+  loopDelayP99?: number;
+  gc?: { count: number; totalMs: number; maxMs: number };
+}
+
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
@@ -20,16 +28,16 @@ export async function spawnServer(script: string, env: Record<string, string> = 
   });
   const { port } = JSON.parse(line) as { port: number };
   const usage = () =>
-    new Promise<{ cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage; loopDelayP99?: number }>((resolve) => {
-      child.once('message', (message) => resolve(message as { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage; loopDelayP99?: number }));
+    new Promise<Usage>((resolve) => {
+      child.once('message', (message) => resolve(message as Usage));
       child.send('usage');
     });
   return {
     port,
     child,
     cpuMicros: async () => {
-      const { cpu, loopDelayP99 } = await usage();
-      if (process.env.BENCH_DEBUG) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms`);
+      const { cpu, loopDelayP99, gc } = await usage();
+      if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms`);
       return cpu.user + cpu.system;
     },
     memory: async () => (await usage()).memory,
