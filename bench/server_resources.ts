@@ -54,22 +54,30 @@ await ask({ op: 'drawings', rooms: ROOMS_WITH_DRAWINGS, points: 10_000 });
 const afterDrawings = await settle();
 const perDrawing = (afterDrawings.heapUsed - beforeDrawings.heapUsed) / ROOMS_WITH_DRAWINGS;
 
-// 10,000 countdowns at once, each long enough to run through the whole measurement.
+// 10,000 countdowns running at once, each long enough to run through the whole measurement: first
+// with their turns begun over one second, as rooms begin them, then all begun in the same moment.
 const COUNTDOWNS = 10_000;
-await ask({ op: 'countdowns', rooms: COUNTDOWNS, drawTime: 120 });
-await new Promise((resolve) => setTimeout(resolve, 3000));
-const start = await ask({ op: 'usage' });
-const startedAt = performance.now();
-await new Promise((resolve) => setTimeout(resolve, 10_000));
-const end = await ask({ op: 'usage' });
-const seconds = (performance.now() - startedAt) / 1000;
-const cpu = (end.cpu.user + end.cpu.system - start.cpu.user - start.cpu.system) / 1e6 / seconds;
+async function countdownCpu(spreadMs: number, first: number): Promise<number> {
+  await ask({ op: 'countdowns', rooms: COUNTDOWNS, drawTime: 120, spreadMs, first });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const start = await ask({ op: 'usage' });
+  const startedAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  const end = await ask({ op: 'usage' });
+  const seconds = (performance.now() - startedAt) / 1000;
+  return (end.cpu.user + end.cpu.system - start.cpu.user - start.cpu.system) / 1e6 / seconds;
+}
+const cpu = await countdownCpu(1000, 0);
+// Stops the first set, so the second is measured alone.
+await ask({ op: 'stopCountdowns', rooms: COUNTDOWNS, first: 0 });
+const burstCpu = await countdownCpu(0, COUNTDOWNS);
 
 console.log('| figure | value | budget |\n|---|---|---|');
 console.log(`| server memory per idle connection (RSS, ${CONNECTIONS} connections) | ${kb(perConnection)} | 30 KB |`);
 console.log(`| of which JavaScript heap and buffers | ${kb(perConnectionHeap)} | |`);
 console.log(`| server heap per room holding 10,000 drawing points | ${kb(perDrawing)} | |`);
-console.log(`| CPU of ${COUNTDOWNS.toLocaleString('en-US')} countdowns running at once | ${(cpu * 100).toFixed(1)} % of one core | 5 % |`);
+console.log(`| CPU of ${COUNTDOWNS.toLocaleString('en-US')} countdowns running at once, begun over one second | ${(cpu * 100).toFixed(1)} % of one core | 5 % |`);
+console.log(`| the same, all begun in one moment (each second ticks them in one burst) | ${(burstCpu * 100).toFixed(1)} % of one core | |`);
 child.kill('SIGTERM');
 await new Promise((resolve) => child.once('exit', resolve));
 process.exit(0);

@@ -21,13 +21,27 @@ function drawing(points: number): Json[] {
   return out;
 }
 
-type Request = { op: 'usage' } | { op: 'gc' } | { op: 'countdowns'; rooms: number; drawTime: number } | { op: 'drawings'; rooms: number; points: number };
+type Request = { op: 'usage' } | { op: 'gc' } | { op: 'countdowns'; rooms: number; drawTime: number; spreadMs: number; first: number } | { op: 'stopCountdowns'; rooms: number; first: number } | { op: 'drawings'; rooms: number; points: number };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 process.on('message', async (request: Request) => {
   if (request.op === 'gc') (globalThis as { gc?: () => void }).gc?.();
   if (request.op === 'countdowns') {
-    await Promise.all(Array.from({ length: request.rooms }, (_, i) => server.engine.set(room(i), { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
-    await Promise.all(Array.from({ length: request.rooms }, (_, i) => server.engine.set([...room(i), 'state', 'startTimer'], true)));
+    const rooms = Array.from({ length: request.rooms }, (_, i) => room(request.first + i));
+    await Promise.all(rooms.map((keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
+    // Turns start in batches spread over `spreadMs`, so the rooms tick at their own moments of each
+    // second; a spread of 0 starts them all at once, and every second then ticks them in one burst.
+    const batches = Math.max(1, Math.floor(request.spreadMs / 10));
+    const perBatch = Math.ceil(rooms.length / batches);
+    for (let start = 0; start < rooms.length; start += perBatch) {
+      await Promise.all(rooms.slice(start, start + perBatch).map((keys) => server.engine.set([...keys, 'state', 'startTimer'], true)));
+      if (batches > 1) await sleep(10);
+    }
+  }
+  if (request.op === 'stopCountdowns') {
+    // A removed room ends its countdown.
+    await Promise.all(Array.from({ length: request.rooms }, (_, i) => server.engine.set(room(request.first + i), null)));
   }
   if (request.op === 'drawings') {
     for (let i = 0; i < request.rooms; i++) await server.engine.set(room(50_000 + i), { state: { status: 'running' }, points: drawing(request.points) });

@@ -183,6 +183,24 @@ describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (make
     expect((await kind.engine()).read(room)).toEqual({ timer: 0, status: 'waiting' });
   });
 
+  it('keeps observers and replies in submission order when a volatile write follows writes still to be committed', async () => {
+    kind = makeKind();
+    const engine = await kind.engine();
+    const room = ['activeRooms', '464646'];
+    const frames: string[] = [];
+    const seen = (frame: Buffer) => {
+      const { path, value } = JSON.parse(frame.toString()) as { path: string; value: Json };
+      frames.push(`${path.split('/').pop()}=${JSON.stringify(value)}`);
+    };
+    engine.submit({ op: 'sub', keys: room, subscriber: { deliver: seen } }, null, () => {});
+    const replies: string[] = [];
+    const write = (name: string, value: Json, volatile: boolean) => new Promise<void>((resolve) => engine.submit({ op: 'update', keys: room, value, volatile }, null, () => (replies.push(name), resolve())));
+    await Promise.all([write('start', { timer: 60 }, false), write('second', { timer: 59 }, true), write('chat', { chat: 'hi' }, false), write('next second', { timer: 58 }, true)]);
+    await write('alone', { timer: 57 }, true);
+    expect(replies).toEqual(['start', 'second', 'chat', 'next second', 'alone']);
+    expect(frames).toEqual(['timer=60', 'timer=59', 'chat="hi"', 'timer=58', 'timer=57']);
+  });
+
   it('stores a volatile write that removes the room, so the room does not come back', async () => {
     kind = makeKind();
     const engine = await kind.engine();

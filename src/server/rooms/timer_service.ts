@@ -59,14 +59,19 @@ export class RoomTimerService {
   private wake: NodeJS.Timeout | null = null;
   private wakeAt = Infinity;
   private closed = false;
-  /** How late a tick may be written: a few milliseconds, far below what a player could see. */
+  /**
+   * How late a tick may be written: a tenth of a second. Wakes fall on a grid of this step, so a
+   * room's ticks are late by the same amount every second and its countdown keeps its beat, and
+   * ten thousand rooms wake the process ten times a second rather than sixty, which is most of
+   * what their countdowns cost.
+   */
   private readonly granularityMs: number;
 
   constructor(options: TimerServiceOptions) {
     this.engine = options.engine;
     this.store = options.store;
     this.secondMs = options.secondMs;
-    this.granularityMs = Number(process.env.GRAN ?? 0) || Math.max(1, Math.min(16, Math.floor(options.secondMs / 20)));
+    this.granularityMs = Math.max(1, Math.floor(options.secondMs / 10));
     this.now = options.now ?? Date.now;
     this.logger = options.logger;
   }

@@ -56,6 +56,8 @@ interface AppliedWrite {
   readonly deliveries: readonly Delivery[];
   /** Null for changes that came from elsewhere (another process): triggers already ran there. */
   readonly event: CommitEvent | null;
+  /** Gives storage nothing to commit (a countdown's second that embedded storage never keeps). */
+  readonly unstored?: boolean;
 }
 
 /** An operation applied to memory, waiting for its group's commit. */
@@ -104,6 +106,8 @@ export class Engine {
   /** The current tree, as rules read it; made once rather than for every request. */
   private readonly reader = (keys: readonly string[]): Json => this.read(keys);
   private flushScheduled = false;
+  /** A group's outputs are being released. */
+  private releasing = false;
   private flushWaiters: Array<() => void> = [];
   private closed = false;
 
@@ -145,7 +149,21 @@ export class Engine {
     } catch (error) {
       pending = { reply, error: error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)) };
     }
+    // A write that storage never sees waits for no commit: with nothing before it still to be
+    // released, it is released now. Ten thousand countdown seconds a second then hold no memory
+    // until the next turn of the event loop.
+    if (pending.applied?.unstored && this.outbox.length === 0 && !this.committing && !this.releasing) return this.releaseNow(pending);
     this.enqueue(pending);
+  }
+
+  private releaseNow(pending: Pending): void {
+    // What its triggers write waits for the next group, as it would behind any group.
+    this.releasing = true;
+    try {
+      this.release(pending, null);
+    } finally {
+      this.releasing = false;
+    }
   }
 
   get(keys: string[], identity: Identity = null): Promise<Json> {
@@ -369,7 +387,8 @@ export class Engine {
     if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
     const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
-    if (!volatile || this.storage.carriesVolatile) {
+    const unstored = volatile && !this.storage.carriesVolatile;
+    if (!unstored) {
       let dirty = this.dirty.get(partitionKey);
       if (!dirty) this.dirty.set(partitionKey, (dirty = { before, ops: [], writeIds: [] }));
       if (volatile) for (const op of ops) dirty.ops.push({ ...op, volatile: true });
@@ -386,7 +405,7 @@ export class Engine {
     const event: CommitEvent = { partition: keys.slice(0, depth), before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
     const frame: FrameSpec = appendedAt >= 0 ? { op: 'append', keys, start: appendedAt, items: (ops[0] as Extract<PartitionOp, { kind: 'append' }>).items } : { op: 'change', keys: changedKeys, value: afterAt };
-    return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event };
+    return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event, unstored };
   }
 
   /** Sends what a committed operation must say: its frames to observers, its triggers, its reply. */
@@ -488,9 +507,15 @@ export class Engine {
   }
 
   private finishGroup(outbox: Pending[], failed: ReadonlyMap<string, DatabaseError> | null): void {
-    for (const pending of outbox) {
-      const refusal = failed && pending.partitionKey !== undefined ? failed.get(pending.partitionKey) : undefined;
-      this.release(pending, refusal ?? null);
+    // Writes that triggers submit meanwhile wait for the next group, behind the rest of this one.
+    this.releasing = true;
+    try {
+      for (const pending of outbox) {
+        const refusal = failed && pending.partitionKey !== undefined ? failed.get(pending.partitionKey) : undefined;
+        this.release(pending, refusal ?? null);
+      }
+    } finally {
+      this.releasing = false;
     }
     if (!this.committing && !this.flushScheduled) this.resolveFlushWaiters();
   }
