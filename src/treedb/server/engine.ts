@@ -327,7 +327,8 @@ export class Engine {
     let after: Json;
     let changedKeys: string[];
     let ops: PartitionOp[];
-    let appendedAt = -1;
+    /** Set when the write adds items to the end of a list: the frame then carries only those. */
+    let appended: { start: number; items: readonly Json[] } | null = null;
     if (operation.op === 'set') {
       const value = normalize(operation.value);
       this.checkWrite(identity, keys, value);
@@ -336,8 +337,8 @@ export class Engine {
       after = setAt(before, inner, value);
       changedKeys = keys;
       if (extendsList(old, value)) {
-        appendedAt = (old as Json[]).length;
-        ops = [{ kind: 'append', keys: inner, items: (value as Json[]).slice(appendedAt) }];
+        appended = { start: (old as Json[]).length, items: (value as Json[]).slice((old as Json[]).length) };
+        ops = [{ kind: 'append', keys: inner, items: appended.items }];
       } else {
         ops = [{ kind: 'set', keys: inner, value }];
       }
@@ -346,9 +347,7 @@ export class Engine {
       const children = operation.value as Record<string, unknown>;
       const names = Object.keys(children);
       after = before;
-      // Embedded storage keeps no record of a countdown's seconds, so none is made for it.
-      const unrecorded = operation.volatile === true && identity === null && !this.storage.carriesVolatile;
-      ops = unrecorded ? [] : new Array<PartitionOp>(names.length);
+      ops = new Array<PartitionOp>(names.length);
       let common: string[] | null = null;
       for (let i = 0; i < names.length; i++) {
         const relative = names[i];
@@ -357,12 +356,10 @@ export class Engine {
         const value = normalize(children[relative]);
         this.checkWrite(identity, childKeys, value);
         after = setAt(after, childKeys, value, depth);
-        if (!unrecorded) ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
+        ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
         common = common === null ? childKeys : commonPrefix(common, childKeys);
       }
       changedKeys = common === null || common.length < keys.length ? keys : common;
-      // A volatile write that removes the partition is stored after all (see below).
-      if (unrecorded && after === null) ops = names.map((name) => ({ kind: 'set', keys: childPath(keys, name).slice(depth), value: normalize(children[name]) }));
     } else {
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
@@ -378,7 +375,7 @@ export class Engine {
       this.checkWrite(identity, keys, value);
       after = setAt(before, inner, value);
       changedKeys = keys;
-      appendedAt = oldLength;
+      appended = { start: oldLength, items };
       ops = [{ kind: 'append', keys: inner, items }];
     }
 
@@ -404,7 +401,7 @@ export class Engine {
 
     const event: CommitEvent = { partition: keys.slice(0, depth), before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
-    const frame: FrameSpec = appendedAt >= 0 ? { op: 'append', keys, start: appendedAt, items: (ops[0] as Extract<PartitionOp, { kind: 'append' }>).items } : { op: 'change', keys: changedKeys, value: afterAt };
+    const frame: FrameSpec = appended ? { op: 'append', keys, ...appended } : { op: 'change', keys: changedKeys, value: afterAt };
     return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event, unstored };
   }
 

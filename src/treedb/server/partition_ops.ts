@@ -1,4 +1,4 @@
-/** Replaying the writes that storage keeps for a partition. */
+/** Replaying the writes that storage keeps for a partition, and when to compact them. */
 import type { Json } from '../protocol.js';
 import { getAt, setAt } from '../tree.js';
 import type { PartitionOp } from './types.js';
@@ -8,4 +8,21 @@ export function applyPartitionOp(value: Json, op: PartitionOp): Json {
   if (op.kind === 'set') return setAt(value, op.keys, op.value);
   const list = getAt(value, op.keys);
   return setAt(value, op.keys, [...(Array.isArray(list) ? list : []), ...op.items]);
+}
+
+/** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
+const MIN_LOG_BYTES = 64 * 1024;
+
+/** The bytes of a partition's stored snapshot and of its log of writes since. */
+export interface LogSize {
+  snapshot: number;
+  log: number;
+}
+
+/**
+ * Whether `added` bytes of writes go to the partition's log; if not, its snapshot is written anew
+ * and the log emptied, so that each byte is rewritten a bounded number of times.
+ */
+export function fitsInLog(size: LogSize, added: number): boolean {
+  return size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot);
 }

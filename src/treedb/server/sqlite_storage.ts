@@ -1,10 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '../protocol.js';
-import { applyPartitionOp } from './partition_ops.js';
+import { applyPartitionOp, fitsInLog, type LogSize } from './partition_ops.js';
 import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
-
-/** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
-const MIN_LOG_BYTES = 64 * 1024;
 
 /**
  * Partitions in SQLite: per partition a snapshot (JSON text) and a log of the writes since it, so a
@@ -19,7 +16,7 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly appendOp: Statement<[string, string]>;
   private readonly clearOps: Statement<[string]>;
   /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
-  private readonly sizes = new Map<string, { snapshot: number; log: number }>();
+  private readonly sizes = new Map<string, LogSize>();
 
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS partitions (
@@ -75,7 +72,7 @@ export class SqliteTreeStorage implements TreeStorage {
     if (size) {
       const texts = stored.map((op) => JSON.stringify(op));
       const added = texts.reduce((sum, text) => sum + text.length, 0);
-      if (size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot)) {
+      if (fitsInLog(size, added)) {
         for (const text of texts) this.appendOp.run(key, text);
         this.touch.run(now, key);
         size.log += added;

@@ -9,13 +9,10 @@
 import type { Redis } from 'ioredis';
 import { DatabaseError, splitPath, type Json } from '../../protocol.js';
 import { setAt } from '../../tree.js';
-import { applyPartitionOp } from '../partition_ops.js';
+import { applyPartitionOp, fitsInLog, type LogSize } from '../partition_ops.js';
 import { PartitionCommitError, type PartitionChange, type PartitionOp, type StoredPartition, type TreeStorage, type WriteId } from '../types.js';
 import { companionKey, partitionKeys } from './keys.js';
 import { defineScripts, FENCED, script } from './scripts.js';
-
-/** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
-const MIN_LOG_BYTES = 64 * 1024;
 
 /** Refused because another process owns the partition now; the write belongs with the new owner. */
 export class LeaseLostError extends DatabaseError {
@@ -51,7 +48,7 @@ export class RedisTreeStorage implements TreeStorage {
   /** Copies elsewhere see a countdown's every second, and a new owner takes the latest over. */
   readonly carriesVolatile = true;
   /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
-  private readonly sizes = new Map<string, { snapshot: number; log: number }>();
+  private readonly sizes = new Map<string, LogSize>();
   private readonly versions = new Map<string, number>();
 
   constructor(
@@ -151,7 +148,7 @@ export class RedisTreeStorage implements TreeStorage {
     let snapshot = '';
     if (value === null) mode = 'delete';
     else if (added === 0) mode = 'publish';
-    else if (size && size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot)) mode = 'log';
+    else if (size && fitsInLog(size, added)) mode = 'log';
     else {
       mode = 'snapshot';
       snapshot = JSON.stringify(value);
@@ -172,7 +169,8 @@ export class RedisTreeStorage implements TreeStorage {
       now,
       this.options.idleTtlMs,
       keys.channel,
-      JSON.stringify(ops),
+      // The published writes, from the texts made once above (the same JSON as the whole list's).
+      `[${entries.map(({ text }) => text).join(',')}]`,
       listed.length,
       ...listed.flatMap(({ op, text }) => [op.volatile ? 'v' : 's', op.keys.join('/'), op.volatile && op.kind === 'set' ? JSON.stringify(op.value) : text]),
       ...writeIds.map(({ identity, wid }) => `${identity} ${wid}`),
