@@ -12,7 +12,7 @@ import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
-import { PartitionCommitError, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
+import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { WriteLog } from './write_log.js';
 
 export type { Subscriber } from './observer_index.js';
@@ -136,7 +136,7 @@ export class Engine {
   /** The current in-memory value at `keys` (null when absent). */
   read(keys: readonly string[]): Json {
     if (keys.length < this.depth) return null;
-    const partition = this.partitions.get(this.partitionKeyOf(keys));
+    const partition = this.partitions.get(partitionKeyOf(keys, this.depth));
     return partition ? getAt(partition.value, keys.slice(this.depth)) : null;
   }
 
@@ -269,7 +269,7 @@ export class Engine {
       case 'get':
         this.checkRead(keys, identity);
         // A read waits for its group's commit, so that it never shows more than storage holds.
-        return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: this.partitionKeyOf(keys) };
+        return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: partitionKeyOf(keys, this.depth) };
       case 'sub': {
         this.checkRead(keys, identity);
         const value = this.read(keys);
@@ -284,7 +284,7 @@ export class Engine {
       case 'append': {
         const wid = operation.wid && identity ? operation.wid : undefined;
         this.checkDepth(keys);
-        const partitionKey = this.partitionKeyOf(keys);
+        const partitionKey = partitionKeyOf(keys, this.depth);
         // A resend of a write already applied: answered like the first, applied once.
         if (wid && this.writeLog.has(identity!, wid)) return { reply, failsWithGroup: true, partitionKey };
         const applied = this.applyWrite(operation, identity, wid, partitionKey);
@@ -292,12 +292,6 @@ export class Engine {
         return { reply, failsWithGroup: true, applied, wid, identity, partitionKey };
       }
     }
-  }
-
-  /** "activeRooms/123456" for any path at or below that room. */
-  private partitionKeyOf(keys: readonly string[]): string {
-    // The usual depth of two without making an array: this runs for every operation.
-    return this.depth === 2 ? `${keys[0]}/${keys[1]}` : keys.slice(0, this.depth).join('/');
   }
 
   private checkRead(keys: string[], identity: Identity): void {

@@ -100,3 +100,9 @@ export interface StoredPartition {
   readonly value: Json;
   readonly updatedAt: number;
 }
+
+/** The key of the partition ("activeRooms/123456") that a path `depth` levels deep or more lies in. */
+export function partitionKeyOf(keys: readonly string[], depth: number): string {
+  // The usual depth of two without making an array: this runs for every operation.
+  return depth === 2 ? `${keys[0]}/${keys[1]}` : keys.slice(0, depth).join('/');
+}

@@ -15,7 +15,7 @@
 import type { Redis } from 'ioredis';
 import { DatabaseError } from '../../protocol.js';
 import type { Engine, Operation, OperationSink, Reply, Result } from '../engine.js';
-import { PartitionCommitError, type Identity } from '../types.js';
+import { PartitionCommitError, partitionKeyOf, type Identity } from '../types.js';
 import { answerOf, isWrite, parseInbox, resultOf, type InboxMessage, type WriteOperation } from './inbox.js';
 import { Lane, type LaneWrite } from './lane.js';
 import { inboxChannel, partitionKeys, partitionOf } from './keys.js';
@@ -168,7 +168,7 @@ export class PartitionRouter implements OperationSink {
       if (operation.op === 'unsub') this.unobserve(operation.keys);
       return this.engine.submit(operation, identity, reply);
     }
-    const partition = operation.keys.slice(0, this.depth).join('/');
+    const partition = partitionKeyOf(operation.keys, this.depth);
     if (!this.mayHold(partition)) return this.engine.submit(operation, identity, reply);
     const room = this.roomFor(partition);
     room.lastUsed = Date.now();
@@ -335,7 +335,7 @@ export class PartitionRouter implements OperationSink {
   }
 
   private unobserve(keys: string[]): void {
-    const room = this.rooms.get(keys.slice(0, this.depth).join('/'));
+    const room = this.rooms.get(partitionKeyOf(keys, this.depth));
     if (room && room.observers > 0) room.observers--;
   }
 
@@ -411,7 +411,7 @@ export class PartitionRouter implements OperationSink {
       if (message.moved) return this.resendFrom(forward, 50);
       return this.finish(forward, resultOf(message), message.version ?? null);
     }
-    const partition = message.operation.keys.slice(0, this.depth).join('/');
+    const partition = partitionKeyOf(message.operation.keys, this.depth);
     // While this process takes the partition over, writes wait for it in order.
     const room = this.takeovers.has(partition) ? this.roomFor(partition) : this.rooms.get(partition);
     const answer = (reply: InboxMessage): void => void this.redis.spublish(inboxChannel(message.from), JSON.stringify(reply)).catch((error: unknown) => this.logger.warn({ err: error }, 'could not answer a forwarded write'));
