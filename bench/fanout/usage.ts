@@ -1,10 +1,20 @@
-import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 
 /** Garbage collections since the last report: how many, their total and their longest pause. */
 interface GcSummary {
   count: number;
   totalMs: number;
   maxMs: number;
+  /** The same of the full (mark-compact) collections among them. */
+  major: { count: number; totalMs: number; maxMs: number };
+}
+
+const noGc = (): GcSummary => ({ count: 0, totalMs: 0, maxMs: 0, major: { count: 0, totalMs: 0, maxMs: 0 } });
+
+function count(summary: { count: number; totalMs: number; maxMs: number }, entry: PerformanceEntry): void {
+  summary.count++;
+  summary.totalMs += entry.duration;
+  summary.maxMs = Math.max(summary.maxMs, entry.duration);
 }
 
 /**
@@ -14,18 +24,17 @@ interface GcSummary {
 export function reportUsageOnRequest(): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  let gc: GcSummary = { count: 0, totalMs: 0, maxMs: 0 };
+  let gc = noGc();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      gc.count++;
-      gc.totalMs += entry.duration;
-      gc.maxMs = Math.max(gc.maxMs, entry.duration);
+      count(gc, entry);
+      if ((entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count(gc.major, entry);
     }
   }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
     if (message !== 'usage') return;
     process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage(), loopDelayP99: delay.percentile(99) / 1e6, gc });
     delay.reset();
-    gc = { count: 0, totalMs: 0, maxMs: 0 };
+    gc = noGc();
   });
 }

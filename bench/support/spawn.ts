@@ -17,7 +17,7 @@ interface Usage {
   cpu: NodeJS.CpuUsage;
   memory: NodeJS.MemoryUsage;
   loopDelayP99?: number;
-  gc?: { count: number; totalMs: number; maxMs: number };
+  gc?: { count: number; totalMs: number; maxMs: number; major: { count: number; totalMs: number; maxMs: number } };
 }
 
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
@@ -37,7 +37,7 @@ export async function spawnServer(script: string, env: Record<string, string> = 
     child,
     cpuMicros: async () => {
       const { cpu, loopDelayP99, gc } = await usage();
-      if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms`);
+      if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms; of them ${gc.major.count} full, ${gc.major.totalMs.toFixed(0)} ms, longest ${gc.major.maxMs.toFixed(1)} ms`);
       return cpu.user + cpu.system;
     },
     memory: async () => (await usage()).memory,

@@ -129,6 +129,19 @@ describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (make
     ]);
   });
 
+  it('keeps the time of the latest write to a partition, also one kept only as an append to its log', async () => {
+    kind = makeKind();
+    const storage = kind.open();
+    const stroke = [{ x: 1, y: 2 }];
+    await storage.commit(changes([['rooms/1', { points: stroke }], ['rooms/2', { a: 1 }]]), 1000);
+    await storage.commit(new Map([['rooms/1', { value: { points: [...stroke, ...stroke] }, ops: [{ kind: 'append', keys: ['points'], items: stroke }], writeIds: [] }]]), 5000);
+    const rows = (await kind.stored()).sort((a, b) => a.key.localeCompare(b.key));
+    expect(rows).toEqual([
+      { key: 'rooms/1', value: { points: [...stroke, ...stroke] }, updatedAt: 5000 },
+      { key: 'rooms/2', value: { a: 1 }, updatedAt: 1000 },
+    ]);
+  });
+
   it('replaces a partition and removes one committed as null', async () => {
     kind = makeKind();
     const storage = kind.open();
@@ -223,6 +236,27 @@ describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (make
     expect(await engine.removeIdle(8_000)).toBe(1);
     expect(engine.partitionKeys()).toEqual(['activeRooms/222222']);
     expect((await kind.stored()).map((row) => row.key)).toEqual(['activeRooms/222222']);
+  });
+});
+
+describe('a SQLite file whose log of writes was kept before writes carried their time', () => {
+  it('opens, counts those writes as made with their snapshot, and times the writes after', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-storage-'));
+    const db = new BetterSqlite3(join(dir, 'quillo.db'));
+    try {
+      db.exec(`CREATE TABLE partitions (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL);
+        CREATE TABLE partition_ops (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, op TEXT NOT NULL);
+        CREATE INDEX partition_ops_key ON partition_ops (key, seq);
+        INSERT INTO partitions VALUES ('rooms/1', '{"points":[1]}', 1000);
+        INSERT INTO partition_ops (key, op) VALUES ('rooms/1', '{"kind":"append","keys":["points"],"items":[2]}');`);
+      const storage = new SqliteTreeStorage(db);
+      expect([...storage.loadAll()]).toEqual([{ key: 'rooms/1', value: { points: [1, 2] }, updatedAt: 1000 }]);
+      storage.commit(new Map([['rooms/1', { value: { points: [1, 2, 3] }, ops: [{ kind: 'append', keys: ['points'], items: [3] }], writeIds: [] }]]), 7000);
+      expect([...new SqliteTreeStorage(db).loadAll()]).toEqual([{ key: 'rooms/1', value: { points: [1, 2, 3] }, updatedAt: 7000 }]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

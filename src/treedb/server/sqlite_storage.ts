@@ -8,12 +8,15 @@ import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from 
  * stroke added to a large drawing costs the stroke, not the drawing. When a log grows larger than its
  * snapshot, the snapshot is written anew and the log emptied: each byte is rewritten a bounded number
  * of times. The caller owns the connection (and its journal mode); a commit is one transaction.
+ *
+ * A partition's write time is that of its snapshot or of its latest logged write, whichever is
+ * later: an append leaves the snapshot's row alone, as rewriting a row that holds a large
+ * drawing only to change its time cost as much as the append itself.
  */
 export class SqliteTreeStorage implements TreeStorage {
   private readonly upsert: Statement<[string, string, number]>;
-  private readonly touch: Statement<[number, string]>;
   private readonly remove: Statement<[string]>;
-  private readonly appendOp: Statement<[string, string]>;
+  private readonly appendOp: Statement<[string, string, number]>;
   private readonly clearOps: Statement<[string]>;
   /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
   private readonly sizes = new Map<string, LogSize>();
@@ -27,27 +30,32 @@ export class SqliteTreeStorage implements TreeStorage {
     CREATE TABLE IF NOT EXISTS partition_ops (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
       key TEXT NOT NULL,
-      op TEXT NOT NULL
+      op TEXT NOT NULL,
+      at INTEGER
     );
     CREATE INDEX IF NOT EXISTS partition_ops_key ON partition_ops (key, seq);`);
+    // Logs written before writes carried their time: those rows count as written with their snapshot.
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('partition_ops');
+    if (!columns.includes('at')) db.exec('ALTER TABLE partition_ops ADD COLUMN at INTEGER');
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
-    this.touch = db.prepare('UPDATE partitions SET updated_at = ? WHERE key = ?');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
-    this.appendOp = db.prepare('INSERT INTO partition_ops (key, op) VALUES (?, ?)');
+    this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
     this.clearOps = db.prepare('DELETE FROM partition_ops WHERE key = ?');
   }
 
   loadAll(): Iterable<StoredPartition> {
     const rows = this.db.prepare('SELECT key, value, updated_at AS updatedAt FROM partitions').all() as Array<{ key: string; value: string; updatedAt: number }>;
-    const ops = this.db.prepare('SELECT key, op FROM partition_ops ORDER BY seq').all() as Array<{ key: string; op: string }>;
+    const ops = this.db.prepare('SELECT key, op, at FROM partition_ops ORDER BY seq').all() as Array<{ key: string; op: string; at: number | null }>;
     const values = new Map<string, Json>(rows.map((row) => [row.key, JSON.parse(row.value) as Json]));
+    const updatedAt = new Map(rows.map((row) => [row.key, row.updatedAt]));
     for (const row of rows) this.sizes.set(row.key, { snapshot: row.value.length, log: 0 });
-    for (const { key, op } of ops) {
+    for (const { key, op, at } of ops) {
       if (!values.has(key)) continue;
       values.set(key, applyPartitionOp(values.get(key)!, JSON.parse(op) as PartitionOp));
       this.sizes.get(key)!.log += op.length;
+      if (at !== null && at > updatedAt.get(key)!) updatedAt.set(key, at);
     }
-    return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: row.updatedAt })).filter((row) => row.value !== null);
+    return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: updatedAt.get(row.key)! })).filter((row) => row.value !== null);
   }
 
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
@@ -73,8 +81,7 @@ export class SqliteTreeStorage implements TreeStorage {
       const texts = stored.map((op) => JSON.stringify(op));
       const added = texts.reduce((sum, text) => sum + text.length, 0);
       if (fitsInLog(size, added)) {
-        for (const text of texts) this.appendOp.run(key, text);
-        this.touch.run(now, key);
+        for (const text of texts) this.appendOp.run(key, text, now);
         size.log += added;
         return;
       }
