@@ -7,10 +7,11 @@ import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions } from '../src/treedb/client/index.js';
 import { newSecret } from '../src/treedb/client/identity.js';
+import { serverExecArgv } from './support/spawn.js';
 
 type Usage = { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage };
 
-const child = fork('bench/support/game_server_process.ts', [], { execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+const child = fork('bench/support/game_server_process.ts', [], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
 const { port } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as { port: number };
 const ask = (request: object) =>
   new Promise<Usage>((resolve) => {

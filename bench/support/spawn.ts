@@ -2,6 +2,15 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+/**
+ * The Node flags of every benchmark server: those `npm start` runs the game server with (see
+ * package.json), given to the other servers too, so that side by side only their code differs.
+ * BENCH_NODE_FLAGS adds more, and BENCH_PROF a CPU profile of each server in that folder.
+ */
+export function serverExecArgv(): string[] {
+  return ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=64', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
+}
+
 export interface ServerProcess {
   port: number;
   child: ChildProcess;
@@ -21,7 +30,7 @@ interface Usage {
 }
 
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])], stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const child = fork(script, [], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
