@@ -1,17 +1,20 @@
 import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 
-/** Garbage collections since the last report: how many, their total and their longest pause. */
-interface GcSummary {
+/** Garbage collections: how many, their total and their longest pause. */
+interface GcTally {
   count: number;
   totalMs: number;
   maxMs: number;
-  /** The same of the full (mark-compact) collections among them. */
-  major: { count: number; totalMs: number; maxMs: number };
+}
+
+/** The collections since the last report, and the full (mark-compact) ones among them. */
+export interface GcSummary extends GcTally {
+  major: GcTally;
 }
 
 const noGc = (): GcSummary => ({ count: 0, totalMs: 0, maxMs: 0, major: { count: 0, totalMs: 0, maxMs: 0 } });
 
-function count(summary: { count: number; totalMs: number; maxMs: number }, entry: PerformanceEntry): void {
+function count(summary: GcTally, entry: PerformanceEntry): void {
   summary.count++;
   summary.totalMs += entry.duration;
   summary.maxMs = Math.max(summary.maxMs, entry.duration);

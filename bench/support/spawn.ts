@@ -1,6 +1,7 @@
 /** Starts a benchmark server in a child process and waits for the port it prints. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { GcSummary } from '../fanout/usage.js';
 
 /**
  * The Node flags of every benchmark server: those `npm start` runs the game server with (see
@@ -26,7 +27,7 @@ interface Usage {
   cpu: NodeJS.CpuUsage;
   memory: NodeJS.MemoryUsage;
   loopDelayP99?: number;
-  gc?: { count: number; totalMs: number; maxMs: number; major: { count: number; totalMs: number; maxMs: number } };
+  gc?: GcSummary;
 }
 
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
