@@ -137,7 +137,7 @@ export class Engine {
   read(keys: readonly string[]): Json {
     if (keys.length < this.depth) return null;
     const partition = this.partitions.get(partitionKeyOf(keys, this.depth));
-    return partition ? getAt(partition.value, keys.slice(this.depth)) : null;
+    return partition ? getAt(partition.value, keys, this.depth) : null;
   }
 
   /** Applies one operation now; `reply` is called once the group that holds it is committed. */
@@ -150,20 +150,10 @@ export class Engine {
       pending = { reply, error: error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)) };
     }
     // A write that storage never sees waits for no commit: with nothing before it still to be
-    // released, it is released now. Ten thousand countdown seconds a second then hold no memory
-    // until the next turn of the event loop.
-    if (pending.applied?.unstored && this.outbox.length === 0 && !this.committing && !this.releasing) return this.releaseNow(pending);
+    // released, it is released now, as a group of its own. Ten thousand countdown seconds a second
+    // then hold no memory until the next turn of the event loop.
+    if (pending.applied?.unstored && this.outbox.length === 0 && !this.committing && !this.releasing) return this.finishGroup([pending], null);
     this.enqueue(pending);
-  }
-
-  private releaseNow(pending: Pending): void {
-    // What its triggers write waits for the next group, as it would behind any group.
-    this.releasing = true;
-    try {
-      this.release(pending, null);
-    } finally {
-      this.releasing = false;
-    }
   }
 
   get(keys: string[], identity: Identity = null): Promise<Json> {
