@@ -18,6 +18,8 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly remove: Statement<[string]>;
   private readonly appendOp: Statement<[string, string, number]>;
   private readonly clearOps: Statement<[string]>;
+  /** One transaction for a whole commit, made once: making it anew cost every commit its wrappers. */
+  private readonly commitChanges: (changes: ReadonlyMap<string, PartitionChange>, now: number) => void;
   /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
   private readonly sizes = new Map<string, LogSize>();
 
@@ -41,6 +43,9 @@ export class SqliteTreeStorage implements TreeStorage {
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
     this.clearOps = db.prepare('DELETE FROM partition_ops WHERE key = ?');
+    this.commitChanges = db.transaction((changes: ReadonlyMap<string, PartitionChange>, now: number) => {
+      for (const [key, change] of changes) this.store(key, change, now);
+    });
   }
 
   loadAll(): Iterable<StoredPartition> {
@@ -59,9 +64,7 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
-    this.db.transaction(() => {
-      for (const [key, change] of changes) this.store(key, change, now);
-    })();
+    this.commitChanges(changes, now);
   }
 
   close(): void {}
