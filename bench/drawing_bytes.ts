@@ -1,14 +1,15 @@
 /**
  * The bytes of one turn's drawing on the wire: a drawer who draws 100 strokes of 30 points and,
  * at each stroke end, writes the whole drawing (as the game does), and an observer of `points`.
- * Both are measured at their sockets, against the JSON size of the final drawing.
+ * Both are measured at their sockets, against the JSON size of the final drawing. Then the time the
+ * drawer's client takes at a stroke end when the drawing has grown to 20,000 points.
  */
 import { WebSocket } from 'ws';
 import { DrawingDot, DrawingPaint, type DrawingElement } from '../src/app/models/drawing_dot.js';
 import { toPointEntry } from '../src/app/models/point_entry.js';
 import { Database, type DatabaseOptions, type Json } from '../src/treedb/client/index.js';
 import { newSecret } from '../src/treedb/client/identity.js';
-import { spawnServer } from './support/spawn.js';
+import { percentile, spawnServer } from './support/spawn.js';
 
 /** A WebSocket that counts the bytes of the frames' payloads it sends and receives. */
 function countingSocket() {
@@ -49,11 +50,16 @@ observerDb.ref(points).onValue((value: Json) => {
 });
 const base = { sent: drawer.counts.sent, received: observer.counts.received };
 
-const drawing: DrawingElement[] = [];
 const paint = new DrawingPaint(0xff000000, 3);
-for (let stroke = 0; stroke < 100; stroke++) {
+/** Adds a stroke of 30 points and its end to `drawing`. */
+function addStroke(drawing: DrawingElement[], stroke: number): void {
   for (let i = 0; i < 30; i++) drawing.push(new DrawingDot({ x: 20 + ((stroke * 13 + i * 7.25) % 300), y: 30 + ((stroke * 17 + i * 3.5) % 380) }, paint));
   drawing.push(null);
+}
+
+const drawing: DrawingElement[] = [];
+for (let stroke = 0; stroke < 100; stroke++) {
+  addStroke(drawing, stroke);
   const delivered = new Promise<void>((resolve) => (arrived = () => seen === drawing.length && resolve()));
   await drawerDb.ref(points).set(drawing.map(toPointEntry) as Json);
   await delivered;
@@ -65,11 +71,30 @@ const received = observer.counts.received - base.received;
 let rewrite = 0;
 for (let stroke = 1; stroke <= 100; stroke++) rewrite += Buffer.byteLength(JSON.stringify(drawing.slice(0, stroke * 31).map(toPointEntry)));
 
+// The drawer's own cost of a stroke end late in a long turn: the time the client takes to turn the
+// whole drawing it is given into the write it sends, on a drawing of 20,000 points.
+const longPath = 'activeRooms/100001/points';
+const long: DrawingElement[] = [];
+for (let stroke = 0; long.length < 20_000; stroke++) addStroke(long, stroke);
+await drawerDb.ref(longPath).set(long.map(toPointEntry) as Json);
+const longFrom = long.length;
+const strokeEnds: number[] = [];
+for (let stroke = 0; stroke < 40; stroke++) {
+  addStroke(long, stroke);
+  const entries = long.map(toPointEntry) as Json;
+  const start = performance.now();
+  const written = drawerDb.ref(longPath).set(entries);
+  strokeEnds.push(performance.now() - start);
+  await written;
+}
+strokeEnds.sort((a, b) => a - b);
+
 console.log('| figure | bytes | x final drawing |\n|---|---|---|');
 console.log(`| final drawing as JSON (100 strokes of 30 points) | ${finalSize.toLocaleString('en-US')} | 1.00 |`);
 console.log(`| sent by the drawer over the turn | ${sent.toLocaleString('en-US')} | ${(sent / finalSize).toFixed(2)} |`);
 console.log(`| received by an observer over the turn | ${received.toLocaleString('en-US')} | ${(received / finalSize).toFixed(2)} |`);
 console.log(`| the whole drawing rewritten at every stroke end | ${rewrite.toLocaleString('en-US')} | ${(rewrite / finalSize).toFixed(2)} |`);
+console.log(`\nThe drawer's client at a stroke end as a drawing grows from ${longFrom.toLocaleString('en-US')} to ${long.length.toLocaleString('en-US')} points: median ${percentile(strokeEnds, 50).toFixed(2)} ms, p99 ${percentile(strokeEnds, 99).toFixed(2)} ms (${strokeEnds.length} strokes).`);
 drawerDb.close();
 observerDb.close();
 await server.stop();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './protocol.js';
-import { getAt, normalize, setAt } from './tree.js';
+import { getAt, jsonEqual, normalize, setAt } from './tree.js';
 
 describe('setAt', () => {
   const cases: Array<[string, Json, string, Json, Json]> = [
@@ -53,5 +53,23 @@ describe('normalize and getAt', () => {
     expect(getAt(root, ['l', '1'])).toBeNull();
     expect(getAt(root, ['s', 'x'])).toBeNull();
     expect(getAt(root, ['l', '00'])).toBeNull();
+  });
+});
+
+describe('jsonEqual', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['the same points, built apart', [{ x: 1.5, y: 2 }, { x: 3, y: 4 }], [{ y: 2, x: 1.5 }, { x: 3, y: 4 }], true],
+    ['one coordinate differs', [{ x: 1.5, y: 2 }], [{ x: 1.5, y: 2.5 }], false],
+    ['a number against the same digits as text', { x: 1 }, { x: '1' }, false],
+    ['a missing child against one left undefined', { a: undefined, b: 1 }, { b: 1, c: 1 }, false],
+    ['a child named __proto__ against none of that name', JSON.parse('{"__proto__":{},"z":1}'), { z: 1, w: 1 }, false],
+    ['a child that is a map against a leaf', { a: { b: 1 } }, { a: 1 }, false],
+    ['a list against a map with its indexes', [1, 2], { 0: 1, 1: 2 }, false],
+    ['nested maps that differ deep down', { a: { b: { c: 1 } } }, { a: { b: { c: 2 } } }, false],
+    ['a child against null', { a: { b: 1 } }, { a: null }, false],
+    ['one list longer', [1, 2], [1, 2, 3], false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(jsonEqual(a as Json, b as Json)).toBe(equal);
+    expect(jsonEqual(b as Json, a as Json)).toBe(equal);
   });
 });

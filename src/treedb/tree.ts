@@ -109,21 +109,32 @@ function setInList(list: Json[], key: string, keys: readonly string[], value: Js
   return setAt(map, keys, value, from);
 }
 
-/** Deep equality of two JSON values. */
+/**
+ * Deep equality of two JSON values. Children that are the same primitive are settled without a
+ * call or a lookup: a drawing's thousands of points are compared at every stroke end.
+ */
 export function jsonEqual(a: Json, b: Json): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (Array.isArray(a) && Array.isArray(b)) {
     if (a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !jsonEqual(a[i], b[i])) return false;
     return true;
   }
   const ma = a as JsonMap;
   const mb = b as JsonMap;
   const ka = Object.keys(ma);
   if (ka.length !== Object.keys(mb).length) return false;
-  for (const key of ka) if (!Object.hasOwn(mb, key) || !jsonEqual(ma[key], mb[key])) return false;
+  for (const key of ka) {
+    const x = ma[key];
+    const y = mb[key];
+    if (x === y) {
+      // The same primitive, which only `b` itself can hold (a map's prototype holds none), or the
+      // undefined of a child that `b` lacks.
+      if (x === undefined && !Object.hasOwn(mb, key)) return false;
+    } else if (typeof x !== 'object' || !Object.hasOwn(mb, key) || !jsonEqual(x, y)) return false;
+  }
   return true;
 }
 

@@ -131,13 +131,16 @@ export class Database {
 
   private set(keys: readonly string[], value: Json): Promise<void> {
     const path = keys.join('/');
+    const last = this.lastLists.get(path);
     let normalized: Json;
     try {
-      normalized = normalize(value);
+      // A drawing written again at every stroke end is the list written last and a stroke more:
+      // only the stroke is checked and copied. The rest stays the very items of the list written
+      // last, so the check below finds them equal at once.
+      normalized = last !== undefined && Array.isArray(value) && extendsList(last, value) ? [...last, ...(normalize(value.slice(last.length)) as Json[])] : normalize(value);
     } catch (error) {
       return Promise.reject(error);
     }
-    const last = this.lastLists.get(path);
     this.forgetLists(keys);
     const full: DistributiveOmit<Request, 'id'> = { op: 'set', path, value: normalized, wid: this.wid() };
     if (!Array.isArray(normalized)) return this.write(full);

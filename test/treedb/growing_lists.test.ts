@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Database, DatabaseOptions, Json } from '../../src/treedb/client/index.js';
+import { connectClient, startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
+
+/** The operations a client sends, in order, read off its socket. */
+function recordingSocket(sent: string[]): DatabaseOptions['WebSocket'] {
+  class Recording extends WebSocket {
+    override send(data: string): void {
+      sent.push((JSON.parse(data) as { op: string }).op);
+      super.send(data);
+    }
+  }
+  return Recording as unknown as DatabaseOptions['WebSocket'];
+}
+
+let server: DatabaseServer;
+let writer: Database;
+let reader: Database;
+const sent: string[] = [];
+
+beforeAll(async () => {
+  server = await startDatabaseServer();
+  writer = await connectClient(server.url, { WebSocket: recordingSocket(sent) });
+  reader = await connectClient(server.url);
+});
+afterAll(async () => {
+  writer.close();
+  reader.close();
+  await server.close();
+});
+
+interface Case {
+  name: string;
+  first: Json;
+  second: Json;
+  /** How the second write travels. */
+  op: 'append' | 'set';
+  stored: Json;
+}
+
+const cases: Case[] = [
+  { name: 'a stroke more travels as an append of the stroke', first: [{ x: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 2 }, { x: 3 }, { x: 4 }], op: 'append', stored: [{ x: 1 }, { x: 2 }, { x: 3 }, { x: 4 }] },
+  { name: 'new items lose their empty children, as a whole write would', first: [{ x: 1 }], second: [{ x: 1 }, { x: 2, gone: null, none: {} }], op: 'append', stored: [{ x: 1 }, { x: 2 }] },
+  { name: 'earlier items given with empty children still match the list written last', first: [{ x: 1 }], second: [{ x: 1, gone: null }, { x: 2 }], op: 'append', stored: [{ x: 1 }, { x: 2 }] },
+  { name: 'an earlier item changed: the list is written whole', first: [{ x: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 9 }, { x: 3 }], op: 'set', stored: [{ x: 1 }, { x: 9 }, { x: 3 }] },
+  { name: 'an earlier item lost a child: the list is written whole', first: [{ x: 1, y: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 2 }, { x: 3 }], op: 'set', stored: [{ x: 1 }, { x: 2 }, { x: 3 }] },
+  { name: 'a shorter list is written whole', first: [1, 2, 3], second: [1, 2], op: 'set', stored: [1, 2] },
+];
+
+describe('a list written again with items added', () => {
+  it.each(cases.map((c, i) => ({ ...c, path: `activeRooms/70000${i}/points` })))('$name', async ({ path, first, second, op, stored }) => {
+    await writer.ref(path).set(first);
+    sent.length = 0;
+    await writer.ref(path).set(second);
+    expect(sent).toEqual([op]);
+    expect(await reader.ref(path).get()).toEqual(stored);
+  });
+
+  it.each([
+    { name: 'an empty entry', item: null },
+    { name: 'a number that is not finite', item: Number.NaN },
+  ])('refuses new items holding $name and keeps the list, which can still grow', async ({ item }) => {
+    const path = 'activeRooms/710000/points';
+    await writer.ref(path).set([1, 2]);
+    await expect(writer.ref(path).set([1, 2, item as Json])).rejects.toMatchObject({ code: 'invalid_value' });
+    await writer.ref(path).set([1, 2, 3]);
+    expect(await reader.ref(path).get()).toEqual([1, 2, 3]);
+  });
+});
