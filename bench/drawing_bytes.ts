@@ -2,7 +2,8 @@
  * The bytes of one turn's drawing on the wire: a drawer who draws 100 strokes of 30 points and,
  * at each stroke end, writes the whole drawing (as the game does), and an observer of `points`.
  * Both are measured at their sockets, against the JSON size of the final drawing. Then the time the
- * drawer's client takes at a stroke end when the drawing has grown to 20,000 points.
+ * drawer's client takes at a stroke end when the drawing has grown to 20,000 points, and the
+ * server's CPU for each of those strokes.
  */
 import { WebSocket } from 'ws';
 import { DrawingDot, DrawingPaint, type DrawingElement } from '../src/app/models/drawing_dot.js';
@@ -79,6 +80,7 @@ for (let stroke = 0; long.length < 20_000; stroke++) addStroke(long, stroke);
 await drawerDb.ref(longPath).set(long.map(toPointEntry) as Json);
 const longFrom = long.length;
 const strokeEnds: number[] = [];
+const serverCpuBefore = await server.cpuMicros();
 for (let stroke = 0; stroke < 40; stroke++) {
   addStroke(long, stroke);
   const entries = long.map(toPointEntry) as Json;
@@ -87,6 +89,7 @@ for (let stroke = 0; stroke < 40; stroke++) {
   strokeEnds.push(performance.now() - start);
   await written;
 }
+const serverCpuPerStroke = ((await server.cpuMicros()) - serverCpuBefore) / strokeEnds.length / 1000;
 strokeEnds.sort((a, b) => a - b);
 
 console.log('| figure | bytes | x final drawing |\n|---|---|---|');
@@ -94,7 +97,7 @@ console.log(`| final drawing as JSON (100 strokes of 30 points) | ${finalSize.to
 console.log(`| sent by the drawer over the turn | ${sent.toLocaleString('en-US')} | ${(sent / finalSize).toFixed(2)} |`);
 console.log(`| received by an observer over the turn | ${received.toLocaleString('en-US')} | ${(received / finalSize).toFixed(2)} |`);
 console.log(`| the whole drawing rewritten at every stroke end | ${rewrite.toLocaleString('en-US')} | ${(rewrite / finalSize).toFixed(2)} |`);
-console.log(`\nThe drawer's client at a stroke end as a drawing grows from ${longFrom.toLocaleString('en-US')} to ${long.length.toLocaleString('en-US')} points: median ${percentile(strokeEnds, 50).toFixed(2)} ms, p99 ${percentile(strokeEnds, 99).toFixed(2)} ms (${strokeEnds.length} strokes).`);
+console.log(`\nThe drawer's client at a stroke end as a drawing grows from ${longFrom.toLocaleString('en-US')} to ${long.length.toLocaleString('en-US')} points: median ${percentile(strokeEnds, 50).toFixed(2)} ms, p99 ${percentile(strokeEnds, 99).toFixed(2)} ms (${strokeEnds.length} strokes). The server's CPU per stroke, storage included: ${serverCpuPerStroke.toFixed(2)} ms.`);
 drawerDb.close();
 observerDb.close();
 await server.stop();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from './protocol.js';
-import { getAt, jsonEqual, normalize, setAt } from './tree.js';
+import { getAt, jsonEqual, normalize, setAt, withItems } from './tree.js';
 
 describe('setAt', () => {
   const cases: Array<[string, Json, string, Json, Json]> = [
@@ -71,5 +71,28 @@ describe('jsonEqual', () => {
   ])('%s', (_name, a, b, equal) => {
     expect(jsonEqual(a as Json, b as Json)).toBe(equal);
     expect(jsonEqual(b as Json, a as Json)).toBe(equal);
+  });
+});
+
+describe('withItems', () => {
+  it('adds the items at the end of a new list and leaves both given lists as they were', () => {
+    const list: Json[] = [{ x: 1 }, [2, 3]];
+    const items: Json[] = [[4], { x: 5 }];
+    const grown = withItems(list, items);
+    expect(grown).toEqual([{ x: 1 }, [2, 3], [4], { x: 5 }]);
+    expect(list).toEqual([{ x: 1 }, [2, 3]]);
+    grown.push(6);
+    expect(items).toEqual([[4], { x: 5 }]);
+  });
+
+  it.each<[string, Json]>([
+    ['nothing', null],
+    ['a leaf', 'text'],
+    ['a map', { a: 1 }],
+  ])('starts a list from the items where there is %s', (_name, where) => {
+    const items: Json[] = [1, 2];
+    const list = withItems(where, items);
+    expect(list).toEqual([1, 2]);
+    expect(list).not.toBe(items);
   });
 });

@@ -101,12 +101,21 @@ function setInList(list: Json[], key: string, keys: readonly string[], value: Js
     out[index] = child;
     return out;
   }
-  if (index === list.length && child !== null) return [...list, child];
+  if (index === list.length && child !== null) return withItems(list, [child]);
   if (index === list.length - 1 && child === null) return list.length === 1 ? null : list.slice(0, -1);
   // Any other change (a gap, or a key that is not an index) turns the list into a map.
   const map: JsonMap = {};
   list.forEach((item, i) => (map[String(i)] = item));
   return setAt(map, keys, value, from);
+}
+
+/**
+ * `list` (when it is one) with `items` added at its end, as a new list. A drawing's list grows so
+ * at every stroke end, on the server and on every phone: `concat` copies it in half the time of a
+ * spread.
+ */
+export function withItems(list: Json, items: readonly Json[]): Json[] {
+  return Array.isArray(list) ? list.concat(items) : items.slice();
 }
 
 /**

@@ -4,7 +4,7 @@
  * its write id, so the server applies none twice). Writes made while offline wait in order.
  */
 import { DatabaseError, PROTOCOL_VERSION, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
-import { extendsList, normalize, isPrefix } from '../tree.js';
+import { extendsList, normalize, isPrefix, withItems } from '../tree.js';
 import { browserSecret, newSecret } from './identity.js';
 import { PushIdGenerator } from './push_id.js';
 import { Reference } from './reference.js';
@@ -137,7 +137,7 @@ export class Database {
       // A drawing written again at every stroke end is the list written last and a stroke more:
       // only the stroke is checked and copied. The rest stays the very items of the list written
       // last, so the check below finds them equal at once.
-      normalized = last !== undefined && Array.isArray(value) && extendsList(last, value) ? [...last, ...(normalize(value.slice(last.length)) as Json[])] : normalize(value);
+      normalized = last !== undefined && Array.isArray(value) && extendsList(last, value) ? withItems(last, normalize(value.slice(last.length)) as Json[]) : normalize(value);
     } catch (error) {
       return Promise.reject(error);
     }

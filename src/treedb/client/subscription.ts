@@ -3,7 +3,7 @@
  * described it, rebuilt from the changes and appends that reach it.
  */
 import { splitPath, type DatabaseError, type Json } from '../protocol.js';
-import { getAt, isPrefix, jsonEqual, setAt } from '../tree.js';
+import { getAt, isPrefix, jsonEqual, setAt, withItems } from '../tree.js';
 
 export interface Listener {
   onValue(value: Json): void;
@@ -60,7 +60,7 @@ export class Subscription {
       const list = getAt(this.value, relative);
       const length = Array.isArray(list) ? list.length : 0;
       if (length !== start) return false;
-      this.update(setAt(this.value, relative, [...((list as Json[] | null) ?? []), ...items]));
+      this.update(setAt(this.value, relative, withItems(list, items)));
       return true;
     }
     if (!isPrefix(keys, this.keys)) return true;

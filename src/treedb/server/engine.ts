@@ -9,7 +9,7 @@
  * changes after it never overlap, and every observer sees the writes in the order they were applied.
  */
 import { DatabaseError, type Json } from '../protocol.js';
-import { extendsList, getAt, isMap, jsonEqual, normalize, setAt } from '../tree.js';
+import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
@@ -355,7 +355,7 @@ export class Engine {
       }
       const items = normalize(operation.items);
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
-      const value = [...((old as Json[] | null) ?? []), ...items];
+      const value = withItems(old, items);
       this.checkWrite(identity, keys, value);
       after = setAt(before, inner, value);
       changedKeys = keys;
