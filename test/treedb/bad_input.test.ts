@@ -21,8 +21,8 @@ afterAll(async () => {
 });
 
 /** A raw socket that has said hello; collects what the server sends and how it closes. */
-async function rawClient(headers: Record<string, string> = {}) {
-  const ws = new WebSocket(server.url, { headers });
+async function rawClient(headers: Record<string, string> = {}, url = server.url) {
+  const ws = new WebSocket(url, { headers });
   const messages: ServerMessage[] = [];
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
@@ -106,13 +106,18 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
   });
 
   it('a client over its rate is refused with rate_limited, then served again', async () => {
-    const client = await rawClient();
-    for (let id = 1; id <= 500; id++) client.ws.send(JSON.stringify({ op: 'get', id, path: ROOM }));
-    const last = await client.answer(500);
-    expect(last).toMatchObject({ op: 'err', code: 'rate_limited' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    client.ws.send(JSON.stringify({ op: 'get', id: 501, path: ROOM }));
-    expect(await client.answer(501)).toMatchObject({ op: 'ok' });
-    client.ws.close();
+    // A slow rate of its own: however slowly a busy machine sends the requests, the burst runs out.
+    const limited = await startDatabaseServer({ endpoint: { rate: { perSecond: 10, burst: 20 } } });
+    try {
+      const client = await rawClient({}, limited.url);
+      for (let id = 1; id <= 100; id++) client.ws.send(JSON.stringify({ op: 'get', id, path: ROOM }));
+      expect(await client.answer(100)).toMatchObject({ op: 'err', code: 'rate_limited' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      client.ws.send(JSON.stringify({ op: 'get', id: 101, path: ROOM }));
+      expect(await client.answer(101)).toMatchObject({ op: 'ok' });
+      client.ws.close();
+    } finally {
+      await limited.close();
+    }
   });
 });
