@@ -133,11 +133,19 @@ export class Database {
     const path = keys.join('/');
     const last = this.lastLists.get(path);
     let normalized: Json;
+    /** The items past the list written last, when the list given extends it: an append sends them. */
+    let added: Json[] | null = null;
     try {
-      // A drawing written again at every stroke end is the list written last and a stroke more:
-      // only the stroke is checked and copied. The rest stays the very items of the list written
-      // last, so the check below finds them equal at once.
-      normalized = last !== undefined && Array.isArray(value) && extendsList(last, value) ? withItems(last, normalize(value.slice(last.length)) as Json[]) : normalize(value);
+      if (last !== undefined && Array.isArray(value) && extendsList(last, value)) {
+        // A drawing written again at every stroke end is the list written last and a stroke more:
+        // only the stroke is checked and copied, and the comparison is made once.
+        added = normalize(value.slice(last.length)) as Json[];
+        normalized = withItems(last, added);
+      } else {
+        normalized = normalize(value);
+        // Items given with empty children can still match the list written last once normalized.
+        if (last !== undefined && extendsList(last, normalized)) added = (normalized as Json[]).slice(last.length);
+      }
     } catch (error) {
       return Promise.reject(error);
     }
@@ -145,8 +153,8 @@ export class Database {
     const full: DistributiveOmit<Request, 'id'> = { op: 'set', path, value: normalized, wid: this.wid() };
     if (!Array.isArray(normalized)) return this.write(full);
     this.lastLists.set(path, normalized);
-    if (last === undefined || !extendsList(last, normalized)) return this.write(full);
-    const append: DistributiveOmit<Request, 'id'> = { op: 'append', path, length: last.length, last: last[last.length - 1], items: normalized.slice(last.length), wid: this.wid() };
+    if (last === undefined || added === null) return this.write(full);
+    const append: DistributiveOmit<Request, 'id'> = { op: 'append', path, length: last.length, last: last[last.length - 1], items: added, wid: this.wid() };
     return this.write(append, full);
   }
 
