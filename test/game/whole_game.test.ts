@@ -58,6 +58,7 @@ class Hands {
   private chosenFor = -1;
   private guessedIn = -1;
   private secondsLeft: number | null = null;
+  private showingEnd = false;
 
   constructor(
     readonly seat: Seat,
@@ -116,7 +117,10 @@ class Hands {
         this.bloc.add(new PlayerEnteredTheCorrectWord(this.seat.player));
       }
     }
-    if (state.showCompletedTurnInfo) {
+    // A turn's end is shown once, however many states (a chat line, a timer second) come while it shows.
+    const endShown = state.showCompletedTurnInfo && !this.showingEnd;
+    this.showingEnd = state.showCompletedTurnInfo;
+    if (endShown) {
       this.ends.push({
         drawerId,
         word: state.correctAnswer,
