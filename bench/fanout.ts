@@ -14,6 +14,7 @@
 import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
+import { measureSteal } from './support/steal.js';
 
 // Four load workers: more of them, each mostly idle, added wake-up delays of their own to the figures.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -35,6 +36,8 @@ export interface FanoutRow {
   p99: number;
   cpuPerThousand: number;
   delivered: number;
+  /** The share of the machine's CPU time its hypervisor gave to other guests while measuring, in %. */
+  steal: number | null;
   /** The lowest and the highest p99 of the rounds this row is the median of. */
   p99Range?: [number, number];
 }
@@ -52,7 +55,17 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
       return sorted[Math.floor(sorted.length / 2)];
     };
     const p99s = group.map((row) => row.p99);
-    return { kind: group[0].kind, rooms: group[0].rooms, p50: median((row) => row.p50), p99: median((row) => row.p99), cpuPerThousand: median((row) => row.cpuPerThousand), delivered: median((row) => row.delivered), p99Range: [Math.min(...p99s), Math.max(...p99s)] };
+    const steals = group.map((row) => row.steal).filter((steal) => steal !== null);
+    return {
+      kind: group[0].kind,
+      rooms: group[0].rooms,
+      p50: median((row) => row.p50),
+      p99: median((row) => row.p99),
+      cpuPerThousand: median((row) => row.cpuPerThousand),
+      delivered: median((row) => row.delivered),
+      steal: steals.length ? Math.max(...steals) : null,
+      p99Range: [Math.min(...p99s), Math.max(...p99s)],
+    };
   });
 }
 
@@ -69,6 +82,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     workers.forEach((worker) => worker.postMessage('start'));
     await sleep(WARMUP_MS);
     const cpuBefore = await server.cpuMicros();
+    const steal = measureSteal();
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
     const results = await Promise.all(
@@ -81,11 +95,12 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
       ),
     );
     const cpuSeconds = ((await server.cpuMicros()) - cpuBefore) / 1e6;
+    const stolen = steal();
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
     if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %; latency p90 / p95 / p99 / p99.9 / max ${[90, 95, 99, 99.9, 100].map((p) => percentile(samples, p).toFixed(1)).join(' / ')} ms`);
     await Promise.all(workers.map((worker) => worker.terminate()));
-    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, delivered };
+    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, delivered, steal: stolen };
   } finally {
     await server.stop();
   }
@@ -94,10 +109,10 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fanoutTable(rows: FanoutRow[]): string {
-  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | delivered/s |', '|---|---|---|---|---|---|---|---|'];
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|'];
   for (const row of rows) {
     const range = row.p99Range ? `${row.p99Range[0].toFixed(1)}–${row.p99Range[1].toFixed(1)}` : '-';
-    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} |`);
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
   }
   const kinds = [...new Set(rows.map((row) => row.kind))];
   lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');
