@@ -54,7 +54,7 @@ describe('the fencing number', () => {
     const stale = new Engine({ storage: new RedisTreeStorage(client(), { fenceOf: () => fence, idleTtlMs: 60_000 }), rules: allowAll });
     await stale.set([...keys, 'state'], { round: 1 });
     const frames: Json[] = [];
-    stale.submit({ op: 'sub', keys: [...keys, 'state'], subscriber: { deliver: (frame) => frames.push(JSON.parse(frame.toString()) as Json) } }, null, () => {});
+    stale.submit({ op: 'sub', keys: [...keys, 'state'], subscriber: { deliver: (frame) => frames.push(JSON.parse(frame.text) as Json) } }, null, () => {});
 
     const inspector = client();
     await until(async () => (await inspector.exists(partitionKeys(partition).lease)) === 0, 'the paused lease runs out');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Engine, type EngineOptions } from '../../src/treedb/server/engine.js';
+import { Engine, type EngineOptions, type OutgoingFrame } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
 import { LeaseManager } from '../../src/treedb/server/redis/leases.js';
 import { RedisTreeStorage } from '../../src/treedb/server/redis/redis_storage.js';
@@ -201,8 +201,8 @@ describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (make
     const engine = await kind.engine();
     const room = ['activeRooms', '464646'];
     const frames: string[] = [];
-    const seen = (frame: Buffer) => {
-      const { path, value } = JSON.parse(frame.toString()) as { path: string; value: Json };
+    const seen = (frame: OutgoingFrame) => {
+      const { path, value } = JSON.parse(frame.text) as { path: string; value: Json };
       frames.push(`${path.split('/').pop()}=${JSON.stringify(value)}`);
     };
     engine.submit({ op: 'sub', keys: room, subscriber: { deliver: seen } }, null, () => {});

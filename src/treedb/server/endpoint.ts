@@ -9,8 +9,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
 import type { Operation, OperationSink, Result } from './engine.js';
-import type { Subscriber } from './observer_index.js';
+import type { OutgoingFrame, Subscriber } from './observer_index.js';
 import { TokenBucket } from './token_bucket.js';
+import { textFrame } from './websocket_frame.js';
 
 export interface EndpointLogger {
   info(fields: object, message: string): void;
@@ -53,7 +54,7 @@ export function attachEndpoint(server: Server, engine: OperationSink, options: E
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, engine, options, logger, () => connections.delete(connection));
+      const connection = new Connection(ws, socket, engine, options, logger, () => connections.delete(connection));
       connections.add(connection);
     });
   };
@@ -95,6 +96,8 @@ class Connection implements Subscriber {
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`: frames made here are written to it directly (see websocket_frame.ts). */
+    private readonly socket: Duplex,
     private readonly engine: OperationSink,
     options: EndpointOptions,
     private readonly logger: EndpointLogger,
@@ -125,7 +128,12 @@ class Connection implements Subscriber {
     }, options.heartbeatMs ?? 30_000);
   }
 
-  deliver(frame: Buffer | string): void {
+  deliver(frame: OutgoingFrame): void {
+    this.write(frame.encoded(textFrame));
+  }
+
+  /** Writes a whole frame; a client that leaves too much unread is dropped instead. */
+  private write(frame: Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > LIMITS.maxBufferedBytes) {
       this.logger.warn({ buffered: this.ws.bufferedAmount }, 'dropped a database client that does not read');
@@ -133,7 +141,8 @@ class Connection implements Subscriber {
       setTimeout(() => this.ws.terminate(), 1000).unref();
       return;
     }
-    this.ws.send(frame, { binary: false });
+    // Written in order with what `ws` itself sends (pings, the closing frame): both write at once.
+    this.socket.write(frame);
   }
 
   close(code: number, reason: string): Promise<void> {
@@ -144,7 +153,7 @@ class Connection implements Subscriber {
   }
 
   private send(message: ServerMessage): void {
-    this.deliver(JSON.stringify(message));
+    this.write(textFrame(JSON.stringify(message)));
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {

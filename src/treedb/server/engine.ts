@@ -11,11 +11,11 @@
 import { DatabaseError, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
-import { ObserverIndex, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
+import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { WriteLog } from './write_log.js';
 
-export type { Subscriber } from './observer_index.js';
+export { OutgoingFrame, type Subscriber } from './observer_index.js';
 
 export type Result = { ok: true; value?: Json } | { ok: false; error: DatabaseError };
 export type Reply = (result: Result) => void;
@@ -398,8 +398,8 @@ export class Engine {
     }
     if (pending.applied) {
       for (const delivery of pending.applied.deliveries) {
-        // Encoded to bytes once for every observer of it.
-        const frame = Buffer.from(delivery.frame);
+        // One frame for every observer of it, which their transport encodes to bytes once.
+        const frame = new OutgoingFrame(delivery.frame);
         for (const subscriber of delivery.subscribers) subscriber.deliver(frame);
       }
       const event = pending.applied.event;

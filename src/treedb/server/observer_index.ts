@@ -5,9 +5,23 @@
 import type { Json } from '../protocol.js';
 import { getAt, jsonEqual } from '../tree.js';
 
-/** Whoever receives encoded frames (UTF-8 JSON text): in practice one connection. */
+/** Whoever receives frames: in practice one connection. */
 export interface Subscriber {
-  deliver(frame: Buffer): void;
+  deliver(frame: OutgoingFrame): void;
+}
+
+/**
+ * A frame's JSON text, shared by everyone who receives it, with the bytes a transport makes of it:
+ * made for the first receiver and sent as they are to the rest.
+ */
+export class OutgoingFrame {
+  private bytes: Buffer | null = null;
+  constructor(readonly text: string) {}
+
+  /** The frame as `encode` turns it into bytes, encoded once for all its receivers. */
+  encoded(encode: (text: string) => Buffer): Buffer {
+    return (this.bytes ??= encode(this.text));
+  }
 }
 
 /** A frame before it is encoded: a new value at a path, or items appended to a list there. */
