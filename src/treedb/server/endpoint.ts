@@ -171,24 +171,27 @@ class Connection implements Subscriber {
 
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return void this.close(CLOSE_CODES.protocolError, 'a request needs a numeric id');
-    const fail = (error: DatabaseError) => this.send({ op: 'err', id, code: error.code, message: error.message });
-    if (!this.bucket.take()) return fail(new DatabaseError('rate_limited'));
-    if (text.length > LIMITS.maxWriteBytes) return fail(new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
+    if (!this.bucket.take()) return this.refuse(id, new DatabaseError('rate_limited'));
+    if (text.length > LIMITS.maxWriteBytes) return this.refuse(id, new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
 
     let operation: Operation;
     try {
       operation = this.toOperation(message as ClientMessage);
     } catch (error) {
-      return fail(error instanceof DatabaseError ? error : new DatabaseError('bad_request'));
+      return this.refuse(id, error instanceof DatabaseError ? error : new DatabaseError('bad_request'));
     }
     this.engine.submit(operation, this.identity, (result: Result) => {
       if (!result.ok) {
         if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
         if (result.error.code === 'permission_denied' || result.error.code === 'invalid_value') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
-        return fail(result.error);
+        return this.refuse(id, result.error);
       }
       this.send(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
     });
+  }
+
+  private refuse(id: number, error: DatabaseError): void {
+    this.send({ op: 'err', id, code: error.code, message: error.message });
   }
 
   private onHello(message: Record<string, unknown>): void {
