@@ -141,7 +141,8 @@ class Connection implements Subscriber {
       setTimeout(() => this.ws.terminate(), 1000).unref();
       return;
     }
-    // Written in order with what `ws` itself sends (pings, the closing frame): both write at once.
+    // In order with what `ws` itself sends (pings, the closing frame): without compression (off
+    // above) it queues nothing, so both write to the socket at once.
     this.socket.write(frame);
   }
 
