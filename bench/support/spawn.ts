@@ -17,6 +17,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** CPU microseconds (user + system) the server has used so far. */
   cpuMicros(): Promise<number>;
+  /** The same, split into user and system (kernel) time. */
+  cpuUsage(): Promise<NodeJS.CpuUsage>;
   memory(): Promise<NodeJS.MemoryUsage>;
   /** Stops the server; resolves once it has exited. */
   stop(): Promise<void>;
@@ -42,14 +44,19 @@ export async function spawnServer(script: string, env: Record<string, string> = 
       child.once('message', (message) => resolve(message as Usage));
       child.send('usage');
     });
+  const cpuUsage = async () => {
+    const { cpu, loopDelayP99, gc } = await usage();
+    if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms; of them ${gc.major.count} full, ${gc.major.totalMs.toFixed(0)} ms, longest ${gc.major.maxMs.toFixed(1)} ms`);
+    return cpu;
+  };
   return {
     port,
     child,
     cpuMicros: async () => {
-      const { cpu, loopDelayP99, gc } = await usage();
-      if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms; of them ${gc.major.count} full, ${gc.major.totalMs.toFixed(0)} ms, longest ${gc.major.maxMs.toFixed(1)} ms`);
+      const cpu = await cpuUsage();
       return cpu.user + cpu.system;
     },
+    cpuUsage,
     memory: async () => (await usage()).memory,
     stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
