@@ -68,6 +68,9 @@ describe('jsonEqual', () => {
     ['nested maps that differ deep down', { a: { b: { c: 1 } } }, { a: { b: { c: 2 } } }, false],
     ['a child against null', { a: { b: 1 } }, { a: null }, false],
     ['one list longer', [1, 2], [1, 2, 3], false],
+    ['a map from the app against one holding its inherited child too', Object.assign(Object.create({ y: 2 }) as object, { x: 1 }), { x: 1, y: 2 }, false],
+    ['a map from the app against its own children', Object.assign(Object.create({ y: 2 }) as object, { x: 1 }), { x: 1 }, true],
+    ['a map without a prototype', Object.assign(Object.create(null) as object, { x: 1, y: { z: 2 } }), { y: { z: 2 }, x: 1 }, true],
   ])('%s', (_name, a, b, equal) => {
     expect(jsonEqual(a as Json, b as Json)).toBe(equal);
     expect(jsonEqual(b as Json, a as Json)).toBe(equal);

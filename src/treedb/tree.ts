@@ -131,20 +131,44 @@ export function jsonEqual(a: Json, b: Json): boolean {
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !jsonEqual(a[i], b[i])) return false;
     return true;
   }
-  const ma = a as JsonMap;
-  const mb = b as JsonMap;
-  const ka = Object.keys(ma);
-  if (ka.length !== Object.keys(mb).length) return false;
-  for (const key of ka) {
-    const x = ma[key];
-    const y = mb[key];
-    if (x === y) {
-      // The same primitive, which only `b` itself can hold (a map's prototype holds none), or the
-      // undefined of a child that `b` lacks.
-      if (x === undefined && !Object.hasOwn(mb, key)) return false;
-    } else if (typeof x !== 'object' || !Object.hasOwn(mb, key) || !jsonEqual(x, y)) return false;
+  return mapsEqual(a as JsonMap, b as JsonMap);
+}
+
+/**
+ * Two maps with the same children. On plain objects `for...in` walks the own keys without making
+ * the arrays that `Object.keys` would, which halves a drawing's comparison; a map with a prototype
+ * of its own (a value from the app) may inherit keys, and only its own keys count.
+ */
+function mapsEqual(a: JsonMap, b: JsonMap): boolean {
+  if (!isPlain(a) || !isPlain(b)) return ownKeysEqual(a, b);
+  let keys = 0;
+  for (const key in a) {
+    keys++;
+    if (!childEqual(a, b, key)) return false;
   }
+  for (const _key in b) keys--;
+  return keys === 0;
+}
+
+function ownKeysEqual(a: JsonMap, b: JsonMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!childEqual(a, b, key)) return false;
   return true;
+}
+
+function childEqual(a: JsonMap, b: JsonMap, key: string): boolean {
+  const x = a[key];
+  const y = b[key];
+  // The same primitive, which only `b` itself can hold (a map's prototype holds none), or the
+  // undefined of a child that `b` lacks.
+  if (x === y) return x !== undefined || Object.hasOwn(b, key);
+  return typeof x === 'object' && Object.hasOwn(b, key) && jsonEqual(x, y);
+}
+
+function isPlain(map: object): boolean {
+  const prototype = Object.getPrototypeOf(map) as unknown;
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** True when `list` begins with every item of `prefix` (and is longer). */
