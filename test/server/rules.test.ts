@@ -138,6 +138,21 @@ describe('what the players of a room may do', () => {
     expect(await guest.ref(`${room}/players`).get()).toEqual({ [annId]: { name: 'Ann', isHost: true, points: 0 }, [boId]: { name: 'Bo', points: 0 } });
   });
 
+  it("judge each stroke the drawer adds, and keep the drawing as it was when one is refused", async () => {
+    const { room } = await runningRoom();
+    const points = host.ref(`${room}/points`);
+    const drawn = (await points.get()) as Json[];
+    const stroke: Json[] = [{ x: 3, y: 4, color: 4278190080, thickness: 2 }, { x: 'null', y: 'null', color: 'null', thickness: 'null' }];
+    await points.set([...drawn, ...stroke]);
+    const bad = await refusal(points.set([...drawn, ...stroke, { x: 5, y: 1e9, color: 4278190080, thickness: 2 }, stroke[1]]));
+    expect(bad.code).toBe('invalid_value');
+    // Counted in the whole drawing: the first entry of the refused stroke.
+    expect(bad.message).toContain(`entry ${drawn.length + stroke.length} `);
+    expect(await guest.ref(`${room}/points`).get()).toEqual([...drawn, ...stroke]);
+    await points.set([...drawn, ...stroke, ...stroke]);
+    expect(await guest.ref(`${room}/points`).get()).toEqual([...drawn, ...stroke, ...stroke]);
+  });
+
   it('keeps who owns what across a restart of the server', async () => {
     const { room, boId } = await runningRoom();
     await server.close();

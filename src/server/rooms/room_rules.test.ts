@@ -41,7 +41,7 @@ function fixture() {
   let now = 0;
   const rules = createRoomRules({ ownership, now: () => now, missingRoomReads: { burst: 3, perSecond: 1 } });
   const tree = { activeRooms: { '123456': room } };
-  const ask = (identity: Identity, op: 'read' | 'write', path: string, value?: Json) => rules({ identity, op, keys: path.split('/').filter(Boolean), value, read: (keys) => getAt(tree, keys) });
+  const ask = (identity: Identity, op: 'read' | 'write', path: string, value?: Json, appendedFrom?: number) => rules({ identity, op, keys: path.split('/').filter(Boolean), value, appendedFrom, read: (keys) => getAt(tree, keys) });
   return { ask, advance: (ms: number) => (now += ms) };
 }
 
@@ -156,6 +156,22 @@ describe('who may write what in a room', () => {
 
   it('lets the server write anything', () => {
     expect(fixture().ask(null, 'write', `${ROOM}/timer`, 59)).toBeNull();
+  });
+});
+
+describe('a drawing that grows by an append', () => {
+  // The fixture's drawing holds a point and a stroke end; an append adds entries after them.
+  const drawn: Json[] = [point, strokeEnd];
+  it.each<[string, Identity, Json[], 'allowed' | 'permission_denied' | 'invalid_value', string]>([
+    ['the drawer adds a stroke', BO, [...drawn, point, point, strokeEnd], 'allowed', ''],
+    ['an added entry that is not a point', BO, [...drawn, { ...point, x: 'left' }, strokeEnd], 'invalid_value', 'entry 2 '],
+    ['an added stroke end that is not all "null"', BO, [...drawn, point, { ...strokeEnd, y: 3 }], 'invalid_value', 'entry 3 '],
+    ['more entries than a drawing may hold', BO, [...drawn, ...Array<Json>(100_000).fill(point)], 'invalid_value', 'at most 100000 entries'],
+    ['a guesser may not add to the drawing', ANN, [...drawn, point, strokeEnd], 'permission_denied', ''],
+  ])('%s', (_name, identity, value, expected, message) => {
+    const verdict = fixture().ask(identity, 'write', `${ROOM}/points`, value, drawn.length);
+    expect(verdict?.code ?? 'allowed').toBe(expected);
+    expect(verdict?.message ?? '').toContain(message);
   });
 });
 

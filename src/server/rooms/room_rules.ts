@@ -28,6 +28,8 @@ export interface WriteContext {
   readonly value: Json;
   /** The value now (null: absent). */
   readonly current: Json;
+  /** For an append to a list: the index in `value` of the first item added (see AccessRequest). */
+  readonly appendedFrom?: number;
   readonly room: RoomView;
 }
 
@@ -68,6 +70,11 @@ const valid =
     const reason = check(c.value);
     return reason ? invalid(c, reason) : null;
   };
+/** A drawing: of one that grew by an append, only the entries added are checked. */
+const drawingValue: WriteRule = (c) => {
+  const reason = values.drawing(c.value, c.appendedFrom);
+  return reason ? invalid(c, reason) : null;
+};
 /** Passes only if every rule passes; the first refusal is the answer. */
 const all =
   (...rules: WriteRule[]): WriteRule =>
@@ -131,7 +138,7 @@ export const ROOM_RULES: readonly AccessRule[] = [
   { path: 'activeRooms/$roomId/state/artist', read: 'anyone', write: all(drawer, valid(values.artist)) },
   { path: 'activeRooms/$roomId/state/currentRound', read: 'anyone', write: all(drawer, valid(values.integer(values.BOUNDS.roundCounter))) },
   { path: 'activeRooms/$roomId/chat/$pushKey', read: 'anyone', write: chatMessage },
-  { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, valid(values.drawing))(c)) },
+  { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, drawingValue)(c)) },
   { path: 'activeRooms/$roomId/guessedCorrectly', read: 'anyone', write: all(removal, player) },
   { path: 'activeRooms/$roomId/guessedCorrectly/$playerId', read: 'anyone', write: all(owner, valid(values.guessEntry)) },
   { path: 'activeRooms/$roomId/timer', read: 'anyone', write: 'server' },
@@ -178,6 +185,7 @@ export function createRoomRules(options: RoomRulesOptions, table: readonly Acces
       params: match.params,
       value: request.value ?? null,
       current: request.read(request.keys),
+      appendedFrom: request.appendedFrom,
       room: new RoomView(roomId, request, options.ownership),
     });
   };

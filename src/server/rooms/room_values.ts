@@ -95,18 +95,18 @@ const point = shape({
 });
 const strokeEnd = shape({ x: exactly('null'), y: exactly('null'), color: exactly('null'), thickness: exactly('null') });
 
-/** Entries already found good: a drawing grows by appends that keep its old entries as they were. */
-const goodEntries = new WeakSet<object>();
-
-export const drawing: ValueCheck = (value) => {
+/**
+ * A drawing's list of entries, checked from entry `from` on: a drawing grows at every stroke end by
+ * an append, whose earlier entries were checked when they were written. Checking them all again
+ * would cost a long drawing's every stroke the whole drawing.
+ */
+export const drawing = (value: Json, from = 0): string | null => {
   if (!Array.isArray(value)) return 'must be a list';
   if (value.length > BOUNDS.drawingEntries) return `may hold at most ${BOUNDS.drawingEntries} entries`;
-  for (let i = 0; i < value.length; i++) {
+  for (let i = from; i < value.length; i++) {
     const entry = value[i];
-    if (typeof entry === 'object' && entry !== null && goodEntries.has(entry)) continue;
     const reason = isMap(entry) && entry.x === 'null' ? strokeEnd(entry) : point(entry);
     if (reason) return `entry ${i} ${reason}`;
-    goodEntries.add(entry as object);
   }
   return null;
 };

@@ -290,8 +290,8 @@ export class Engine {
     this.checkDepth(keys);
   }
 
-  private checkWrite(identity: Identity, keys: string[], value: Json): void {
-    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, read: this.reader });
+  private checkWrite(identity: Identity, keys: string[], value: Json, appendedFrom?: number): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, appendedFrom, read: this.reader });
     if (refusal) throw refusal;
   }
 
@@ -356,7 +356,7 @@ export class Engine {
       const items = normalize(operation.items);
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = withItems(old, items);
-      this.checkWrite(identity, keys, value);
+      this.checkWrite(identity, keys, value, oldLength);
       after = setAt(before, inner, value);
       changedKeys = keys;
       appended = { start: oldLength, items };

@@ -18,6 +18,11 @@ export interface AccessRequest {
   readonly keys: readonly string[];
   /** For writes: the new value of the node (null: removed). */
   readonly value?: Json;
+  /**
+   * For an append: the index in `value` of the first item it adds. The items before it are the
+   * list as it was, already judged when they were written.
+   */
+  readonly appendedFrom?: number;
   /** The tree as it is before the write. */
   readonly read: TreeReader;
 }
