@@ -71,10 +71,7 @@ const valid =
     return reason ? invalid(c, reason) : null;
   };
 /** A drawing: of one that grew by an append, only the entries added are checked. */
-const drawingValue: WriteRule = (c) => {
-  const reason = values.drawing(c.value, c.appendedFrom);
-  return reason ? invalid(c, reason) : null;
-};
+const drawingValue: WriteRule = (c) => valid((value) => values.drawing(value, c.appendedFrom))(c);
 /** Passes only if every rule passes; the first refusal is the answer. */
 const all =
   (...rules: WriteRule[]): WriteRule =>
