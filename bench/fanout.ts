@@ -3,7 +3,8 @@
  * Node) and a Socket.IO server broadcasting to rooms. For N rooms of 8 clients: p50 and p99 of the
  * time from a write to each other client, the server's CPU seconds per thousand delivered messages
  * and the kernel's share of them (on loopback, mostly the sockets' writes, which every server
- * makes alike), and the largest N whose p99 stays under 100 ms.
+ * makes alike), the server's write system calls per delivered message, and the largest N whose
+ * p99 stays under 100 ms.
  *
  * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
  * measured in rounds, each round running the three servers one after another, and every figure
@@ -16,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
 import { measureSteal } from './support/steal.js';
+import { countWriteCalls } from './support/write_calls.js';
 
 // Four load workers: more of them, each mostly idle, added wake-up delays of their own to the figures.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -39,6 +41,8 @@ export interface FanoutRow {
   /** The share of the server's CPU time spent in the kernel, in %. */
   kernel: number;
   delivered: number;
+  /** The server's system calls that write (sockets and files), per delivered message. */
+  writeCalls: number | null;
   /** The share of the machine's CPU time its hypervisor gave to other guests while measuring, in %. */
   steal: number | null;
   /** The lowest and the highest p99 of the rounds this row is the median of. */
@@ -53,10 +57,12 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
     groups.set(key, [...(groups.get(key) ?? []), run]);
   }
   return [...groups.values()].map((group) => {
-    const median = (figure: (row: FanoutRow) => number) => {
-      const sorted = group.map(figure).sort((a, b) => a - b);
-      return sorted[Math.floor(sorted.length / 2)];
+    /** The median of a figure over the rounds that have it; null when none has. */
+    const medianOf = (figure: (row: FanoutRow) => number | null) => {
+      const sorted = group.map(figure).filter((value) => value !== null).sort((a, b) => a - b);
+      return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
     };
+    const median = (figure: (row: FanoutRow) => number) => medianOf(figure)!;
     const p99s = group.map((row) => row.p99);
     const steals = group.map((row) => row.steal).filter((steal) => steal !== null);
     return {
@@ -67,6 +73,7 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
       cpuPerThousand: median((row) => row.cpuPerThousand),
       kernel: median((row) => row.kernel),
       delivered: median((row) => row.delivered),
+      writeCalls: medianOf((row) => row.writeCalls),
       steal: steals.length ? Math.max(...steals) : null,
       p99Range: [Math.min(...p99s), Math.max(...p99s)],
     };
@@ -87,6 +94,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     await sleep(WARMUP_MS);
     const cpuBefore = await server.cpuUsage();
     const steal = measureSteal();
+    const writeCalls = countWriteCalls(server.child.pid!);
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
     const results = await Promise.all(
@@ -102,11 +110,12 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const kernelSeconds = (cpuAfter.system - cpuBefore.system) / 1e6;
     const cpuSeconds = (cpuAfter.user - cpuBefore.user) / 1e6 + kernelSeconds;
     const stolen = steal();
+    const written = writeCalls();
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
     if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %; latency p90 / p95 / p99 / p99.9 / max ${[90, 95, 99, 99.9, 100].map((p) => percentile(samples, p).toFixed(1)).join(' / ')} ms`);
     await Promise.all(workers.map((worker) => worker.terminate()));
-    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, delivered, steal: stolen };
+    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen };
   } finally {
     await server.stop();
   }
@@ -115,10 +124,10 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fanoutTable(rows: FanoutRow[]): string {
-  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|---|'];
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | write calls / msg | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|---|---|'];
   for (const row of rows) {
     const range = row.p99Range ? `${row.p99Range[0].toFixed(1)}–${row.p99Range[1].toFixed(1)}` : '-';
-    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${row.writeCalls === null ? '-' : row.writeCalls.toFixed(2)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
   }
   const kinds = [...new Set(rows.map((row) => row.kind))];
   lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');
