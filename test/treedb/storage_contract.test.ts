@@ -260,6 +260,44 @@ describe('a SQLite file whose log of writes was kept before writes carried their
   });
 });
 
+describe('a SQLite file whose log of writes numbered its rows with AUTOINCREMENT', () => {
+  it('opens with every logged write, in order, and logs the writes after behind them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-storage-'));
+    const db = new BetterSqlite3(join(dir, 'quillo.db'));
+    const append = (items: Json[]) => JSON.stringify({ kind: 'append', keys: ['points'], items });
+    try {
+      db.exec(`CREATE TABLE partitions (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at INTEGER NOT NULL);
+        CREATE TABLE partition_ops (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, op TEXT NOT NULL, at INTEGER);
+        CREATE INDEX partition_ops_key ON partition_ops (key, seq);
+        INSERT INTO partitions VALUES ('rooms/1', '{"points":[1]}', 1000), ('rooms/2', '{"points":["a"]}', 1000);`);
+      // Numbered with gaps, the two rooms' writes interleaved, and the last one's row since deleted.
+      const log = db.prepare('INSERT INTO partition_ops (seq, key, op, at) VALUES (?, ?, ?, ?)');
+      log.run(5, 'rooms/1', append([2]), 2000);
+      log.run(9, 'rooms/2', append(['b']), 3000);
+      log.run(12, 'rooms/1', append([3]), 4000);
+      log.run(20, 'rooms/9', append([0]), 5000);
+      db.exec("DELETE FROM partition_ops WHERE key = 'rooms/9'");
+
+      const storage = new SqliteTreeStorage(db);
+      expect([...storage.loadAll()]).toEqual([
+        { key: 'rooms/1', value: { points: [1, 2, 3] }, updatedAt: 4000 },
+        { key: 'rooms/2', value: { points: ['a', 'b'] }, updatedAt: 3000 },
+      ]);
+      expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'partition_ops'").pluck().get()).not.toMatch(/AUTOINCREMENT/i);
+      expect(db.prepare('SELECT name FROM pragma_index_list(?)').pluck().all('partition_ops')).toEqual(['partition_ops_key']);
+
+      storage.commit(new Map([['rooms/2', { value: { points: ['a', 'b', 'c'] }, ops: [{ kind: 'append', keys: ['points'], items: ['c'] }], writeIds: [] }]]), 7000);
+      expect([...new SqliteTreeStorage(db).loadAll()]).toEqual([
+        { key: 'rooms/1', value: { points: [1, 2, 3] }, updatedAt: 4000 },
+        { key: 'rooms/2', value: { points: ['a', 'b', 'c'] }, updatedAt: 7000 },
+      ]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a storage that fails to commit', () => {
   it('refuses the writes of the group and keeps the tree as storage holds it', async () => {
     const storage = new MemoryTreeStorage();

@@ -4,6 +4,30 @@ import { applyPartitionOp, fitsInLog, type LogSize } from './partition_ops.js';
 import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
 
 /**
+ * The log's columns. `seq` orders the writes: SQLite gives a new row one more than the largest in
+ * the table, so it follows every row still there. AUTOINCREMENT, which only adds that a deleted
+ * row's number is never given again, kept its counter in a table of its own: a page that every
+ * commit wrote, two of the nine write calls of a commit of one write.
+ */
+const OPS_COLUMNS = 'seq INTEGER PRIMARY KEY, key TEXT NOT NULL, op TEXT NOT NULL, at INTEGER';
+
+/** Brings a log kept by an earlier version to today's columns, keeping every row and its order. */
+function upgradeOpsTable(db: Database): void {
+  // Logs written before writes carried their time: those rows count as written with their snapshot.
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('partition_ops');
+  if (!columns.includes('at')) db.exec('ALTER TABLE partition_ops ADD COLUMN at INTEGER');
+  const definition = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'partition_ops'").pluck().get() as string;
+  if (!/AUTOINCREMENT/i.test(definition)) return;
+  db.transaction(() =>
+    db.exec(`CREATE TABLE partition_ops_upgraded (${OPS_COLUMNS});
+      INSERT INTO partition_ops_upgraded (seq, key, op, at) SELECT seq, key, op, at FROM partition_ops;
+      DROP TABLE partition_ops;
+      ALTER TABLE partition_ops_upgraded RENAME TO partition_ops;
+      CREATE INDEX partition_ops_key ON partition_ops (key, seq);`),
+  )();
+}
+
+/**
  * Partitions in SQLite: per partition a snapshot (JSON text) and a log of the writes since it, so a
  * stroke added to a large drawing costs the stroke, not the drawing. When a log grows larger than its
  * snapshot, the snapshot is written anew and the log emptied: each byte is rewritten a bounded number
@@ -29,16 +53,9 @@ export class SqliteTreeStorage implements TreeStorage {
       value TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS partition_ops (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      key TEXT NOT NULL,
-      op TEXT NOT NULL,
-      at INTEGER
-    );
+    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});
     CREATE INDEX IF NOT EXISTS partition_ops_key ON partition_ops (key, seq);`);
-    // Logs written before writes carried their time: those rows count as written with their snapshot.
-    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('partition_ops');
-    if (!columns.includes('at')) db.exec('ALTER TABLE partition_ops ADD COLUMN at INTEGER');
+    upgradeOpsTable(db);
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
