@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../src/server/sqlite.js';
+import { startWalCheckpoints } from '../../src/server/wal_checkpoints.js';
 import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
@@ -18,6 +19,8 @@ import { tickEverySecond } from '../fanout/ticks.js';
 
 // The server's own file settings.
 const sqlite = openDatabase(mkdtempSync(join(tmpdir(), 'quillo-bench-')));
+// As the server does, the log is checkpointed off the serving thread.
+startWalCheckpoints(sqlite, { onError: (error) => console.error(error) });
 // BENCH_STORAGE=memory measures the engine without its storage.
 const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite);
 const engine = new Engine({ storage, rules: allowAll });

@@ -9,12 +9,14 @@ import { SqliteCountdownStore } from '../rooms/countdown_store.js';
 import { SqliteOwnershipStore } from '../rooms/room_ownership.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
 import { openDatabase } from '../sqlite.js';
+import { startWalCheckpoints } from '../wal_checkpoints.js';
 import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): RoomDatabase {
   const db = openDatabase(config.dataDir);
+  const checkpoints = startWalCheckpoints(db, { onError: (error) => logger.error({ err: error }, 'checkpoints of the database log fell back to the commits') });
   const ownershipStore = new SqliteOwnershipStore(db);
   const { ownership, rules } = roomRules(ownershipStore, now);
   ownership.load(ownershipStore.all());
@@ -55,6 +57,7 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
       clearInterval(sweeper);
       timers.close();
       engine.close();
+      await checkpoints.stop();
       db.close();
     },
   };
