@@ -3,6 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
+/** Pages of the log left for the serving thread at most, when passes can keep up with the commits. */
+const FEW_PAGES = 64;
+const MAX_PASSES = 8;
+
 const failed = (error) => ({ ok: false, code: error.code ?? 'SQLITE_ERROR', message: error.message });
 
 let db;
@@ -20,8 +24,16 @@ if (db) parentPort.on('message', (message) => {
     return;
   }
   try {
-    // Copies every committed page it can into the file, syncing the log before and the file after.
-    const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Each pass copies the committed pages into the file, syncing the log before and the file
+    // after. Pages committed during a pass are left to the next: passes follow one another while
+    // many came in, so that what the serving thread copies after them is only a few.
+    let [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    for (let pass = 1; pass < MAX_PASSES; pass++) {
+      const [next] = db.pragma('wal_checkpoint(PASSIVE)');
+      const committedMeanwhile = next.log - row.log;
+      row = next;
+      if (committedMeanwhile <= FEW_PAGES) break;
+    }
     parentPort.postMessage({ ok: true, log: row.log, checkpointed: row.checkpointed });
   } catch (error) {
     parentPort.postMessage(failed(error));

@@ -4,15 +4,22 @@
  * A checkpoint copies the committed pages from the log into the database file and syncs both to
  * disk. SQLite's own ran inside the commit that filled the log, on the one thread that serves every
  * socket, and under game traffic its two syncs held everything up for 10–15 ms about once a second.
- * Here a worker thread with a connection of its own copies and syncs; then the serving connection
- * copies what was committed meanwhile, a few pages, so the whole log is copied and the next commit
- * starts it afresh. Copied by the worker alone, a log that commits never pause for would only grow.
+ * Here a worker thread with a connection of its own copies and syncs, in passes until few pages
+ * came in during the last; then the serving connection copies those few, so the whole log is
+ * copied and the next commit starts it afresh. Copied by the worker alone, a log that commits never
+ * pause for would only grow.
  */
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 
 /** SQLite's own threshold, in pages, to which the commits go back when the worker fails. */
 const COMMIT_CHECKPOINT_PAGES = 1000;
+
+/**
+ * The log file's size kept on disk once it starts afresh. A second of heavy writing can make it
+ * far longer than SQLite's own threshold would (200 drawings of 10,000 points: 100 MB).
+ */
+export const LOG_FILE_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** The worker could not checkpoint; `code` is SQLite's, or `worker_failed`. */
 export class CheckpointError extends Error {
@@ -43,6 +50,7 @@ type WorkerReply = { ok: true; log: number; checkpointed: number } | { ok: false
 export function startWalCheckpoints(db: Database, { everyMs = 1000, onError }: WalCheckpointOptions): WalCheckpoints {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return { stop: async () => {} };
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${LOG_FILE_LIMIT_BYTES}`);
   const worker = new Worker(new URL('./wal_checkpoint_worker.mjs', import.meta.url), { workerData: { path: db.name } });
   worker.unref();
   let timer: NodeJS.Timeout | undefined;

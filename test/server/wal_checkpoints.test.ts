@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databasePath, openDatabase } from '../../src/server/sqlite.js';
-import { startWalCheckpoints, type CheckpointError, type WalCheckpoints } from '../../src/server/wal_checkpoints.js';
+import { LOG_FILE_LIMIT_BYTES, startWalCheckpoints, type CheckpointError, type WalCheckpoints } from '../../src/server/wal_checkpoints.js';
 import { removeDir, tempDir } from './support.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -55,6 +55,24 @@ describe('checkpoints from a worker thread', () => {
     const reopened = new BetterSqlite3(path, { readonly: true });
     expect(reopened.prepare('SELECT count(*) FROM strokes').pluck().get()).toBe(commits);
     reopened.close();
+  });
+
+  it('leave the log file no longer than its limit once a burst of writes is copied', async () => {
+    const { db, path } = freshDatabase();
+    started(db);
+    const insert = db.prepare('INSERT INTO strokes (points) VALUES (?)');
+    const burst = db.transaction(() => {
+      for (let i = 0; i < 800; i++) insert.run('x'.repeat(40_000));
+    });
+    burst(); // 32 MB in one commit
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(LOG_FILE_LIMIT_BYTES);
+    // Once copied, the next commit starts the log afresh and cuts the file down.
+    await expect
+      .poll(() => {
+        insert.run('a');
+        return statSync(`${path}-wal`).size;
+      })
+      .toBeLessThanOrEqual(LOG_FILE_LIMIT_BYTES);
   });
 
   it('stop after the checkpoint under way and give checkpoints back to the commits', async () => {
