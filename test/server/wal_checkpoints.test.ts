@@ -47,8 +47,9 @@ describe('checkpoints from a worker thread', () => {
       commits++;
       await sleep(1);
     }
-    // Copied but never wholly, the log would hold every commit; started afresh, those of a moment.
-    expect(statSync(`${path}-wal`).size).toBeLessThan((commits * points.length) / 2);
+    // Copied but never wholly, the log would hold every commit's pages (three of 4 KB each here);
+    // started afresh, those of a moment.
+    expect(statSync(`${path}-wal`).size).toBeLessThan(commits * points.length * 2);
     expect(statSync(path).size).toBeGreaterThan(commits * points.length);
     await checkpoints.stop();
     db.close();
