@@ -46,6 +46,11 @@ export interface WalCheckpointOptions {
 
 type WorkerReply = { ok: true; log: number; checkpointed: number } | { ok: false; code: string; message: string };
 
+/** A checkpoint that SQLite refused, in the worker or on the serving connection. */
+function notCheckpointed({ code, message }: { code?: string; message: string }): CheckpointError {
+  return new CheckpointError(code ?? 'SQLITE_ERROR', `The log could not be checkpointed: ${message}`);
+}
+
 /** Starts checkpointing `db`, a file in WAL mode, from a worker thread. */
 export function startWalCheckpoints(db: Database, { everyMs = 1000, onError }: WalCheckpointOptions): WalCheckpoints {
   if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return { stop: async () => {} };
@@ -76,12 +81,11 @@ export function startWalCheckpoints(db: Database, { everyMs = 1000, onError }: W
 
   worker.on('message', (reply: WorkerReply) => {
     if (!running) return;
-    if (!reply.ok) return fail(new CheckpointError(reply.code, `The log could not be checkpointed: ${reply.message}`));
+    if (!reply.ok) return fail(notCheckpointed(reply));
     try {
       db.pragma('wal_checkpoint(PASSIVE)');
     } catch (error) {
-      const { code, message } = error as { code?: string; message: string };
-      return fail(new CheckpointError(code ?? 'SQLITE_ERROR', `The log could not be checkpointed: ${message}`));
+      return fail(notCheckpointed(error as { code?: string; message: string }));
     }
     schedule();
   });
