@@ -90,6 +90,12 @@ class Connection implements Subscriber {
   private readonly subscriptions = new Set<string>();
   private readonly bucket: TokenBucket;
   private alive = true;
+  /** Frames written in this step of the event loop wait in the socket until it ends (see `write`). */
+  private corked = false;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.socket.uncork();
+  };
   private readonly heartbeat: NodeJS.Timeout;
   private readonly helloTimer: NodeJS.Timeout;
   private closedPromise: Promise<void>;
@@ -142,7 +148,14 @@ class Connection implements Subscriber {
       return;
     }
     // In order with what `ws` itself sends (pings, the closing frame): without compression (off
-    // above) it queues nothing, so both write to the socket at once.
+    // above) it queues nothing, so both write to the same socket. The socket stays corked until
+    // this step of the event loop ends: what it is sent meanwhile (a change its client observes,
+    // then the acknowledgement of the write that made it) leaves in one system call.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(this.uncork);
+    }
     this.socket.write(frame);
   }
 
