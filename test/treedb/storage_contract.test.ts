@@ -284,7 +284,8 @@ describe('a SQLite file whose log of writes numbered its rows with AUTOINCREMENT
         { key: 'rooms/2', value: { points: ['a', 'b'] }, updatedAt: 3000 },
       ]);
       expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'partition_ops'").pluck().get()).not.toMatch(/AUTOINCREMENT/i);
-      expect(db.prepare('SELECT name FROM pragma_index_list(?)').pluck().all('partition_ops')).toEqual(['partition_ops_key']);
+      // Brought to today's table: a log without an index by partition.
+      expect(db.prepare('SELECT name FROM pragma_index_list(?)').pluck().all('partition_ops')).toEqual([]);
 
       storage.commit(new Map([['rooms/2', { value: { points: ['a', 'b', 'c'] }, ops: [{ kind: 'append', keys: ['points'], items: ['c'] }], writeIds: [] }]]), 7000);
       expect([...new SqliteTreeStorage(db).loadAll()]).toEqual([
@@ -308,5 +309,84 @@ describe('a storage that fails to commit', () => {
     };
     await expect(engine.set(['activeRooms', '111111', 'a'], 2)).rejects.toMatchObject({ code: 'unavailable' });
     expect(engine.read(['activeRooms', '111111', 'a'])).toBe(1);
+  });
+});
+
+describe('the SQLite log of each partition, kept without an index by partition', () => {
+  let dir: string;
+  let db: BetterSqlite3.Database;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quillo-storage-'));
+  });
+  afterEach(() => db?.open && db.close());
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A fresh file, and a model of what it must read back: each partition's value, kept in step. */
+  function open(name: string) {
+    db = new BetterSqlite3(join(dir, name));
+    db.pragma('journal_mode = WAL');
+    const storage = new SqliteTreeStorage(db);
+    const values = new Map<string, Json>();
+    const points = (key: string) => ((values.get(key) as { points?: Json[] } | undefined)?.points ?? []);
+    return {
+      storage,
+      values,
+      /** A change that appends `items` to the partition's points, as the engine hands it over. */
+      append(key: string, items: Json[]): [string, PartitionChange] {
+        values.set(key, { points: [...points(key), ...items] });
+        return [key, { value: values.get(key)!, ops: [{ kind: 'append', keys: ['points'], items }], writeIds: [] }];
+      },
+      removal(key: string): [string, PartitionChange] {
+        values.delete(key);
+        return [key, whole(null)];
+      },
+      /** What a process started on the file reads, keyed by partition. */
+      reopened: () => Object.fromEntries([...new SqliteTreeStorage(db).loadAll()].map((row) => [row.key, row.value])),
+      rowsOf: (key: string) => db.prepare('SELECT count(*) FROM partition_ops WHERE key = ?').pluck().get(key),
+    };
+  }
+  const stroke = (n: number): Json[] => Array.from({ length: 30 }, (_, i) => ({ x: n, y: i, color: 4278190080, thickness: 2.5 }));
+
+  it('compacts or removes one partition and leaves the rows of the others, interleaved with its own', () => {
+    const file = open('interleaved.db');
+    for (const key of ['rooms/a', 'rooms/b', 'rooms/c']) file.storage.commit(new Map([file.append(key, stroke(0))]), 1000);
+    // Every commit holds a write of each room, so their rows lie side by side; a's log outgrows
+    // its snapshot and is compacted several times, b is removed half way.
+    for (let n = 1; n <= 120; n++) {
+      const group = [file.append('rooms/a', [...stroke(n), ...stroke(n)]), file.append('rooms/c', [n])];
+      if (n < 60) group.push(file.append('rooms/b', stroke(n)));
+      if (n === 60) group.push(file.removal('rooms/b'));
+      file.storage.commit(new Map(group), 1000 + n);
+    }
+    expect(file.reopened()).toEqual(Object.fromEntries(file.values));
+    expect(file.rowsOf('rooms/b')).toBe(0);
+    expect(file.rowsOf('rooms/c')).toBe(120);
+    // a's log holds only what came after its last snapshot, at most 64 KB of it.
+    expect(file.rowsOf('rooms/a')).toBeLessThan(60);
+  });
+
+  it('takes in nothing of a commit that SQLite refuses, so a number it gave a row then is not taken for that partition', () => {
+    const file = open('refused.db');
+    file.storage.commit(new Map([file.append('rooms/good', [1]), file.append('rooms/bad', [1]), file.append('rooms/other', [1])]), 1000);
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON partition_ops WHEN NEW.key = 'rooms/bad' BEGIN SELECT RAISE(ABORT, 'disk full'); END;");
+    const good = file.values.get('rooms/good');
+    expect(() => file.storage.commit(new Map([file.append('rooms/good', [2]), file.append('rooms/bad', [2])]), 2000)).toThrow('disk full');
+    file.values.set('rooms/good', good!);
+    file.values.set('rooms/bad', { points: [1] });
+    db.exec('DROP TRIGGER refuse');
+    // SQLite gives the row that good's refused write had to the next one, other's.
+    file.storage.commit(new Map([file.append('rooms/other', [2])]), 3000);
+    file.storage.commit(new Map([file.removal('rooms/good')]), 4000);
+    expect(file.reopened()).toEqual({ 'rooms/bad': { points: [1] }, 'rooms/other': { points: [1, 2] } });
+  });
+
+  it('drops, when opened, rows that no partition holds, so they never join a partition made later under their key', () => {
+    db = new BetterSqlite3(join(dir, 'stray.db'));
+    new SqliteTreeStorage(db);
+    db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)').run('rooms/7', JSON.stringify({ kind: 'append', keys: ['points'], items: ['stray'] }), 500);
+    const storage = new SqliteTreeStorage(db);
+    storage.commit(changes([['rooms/7', { points: ['new'] }]]), 1000);
+    storage.commit(new Map([['rooms/7', { value: { points: ['new', 'more'] }, ops: [{ kind: 'append', keys: ['points'], items: ['more'] }], writeIds: [] }]]), 2000);
+    expect([...new SqliteTreeStorage(db).loadAll()]).toEqual([{ key: 'rooms/7', value: { points: ['new', 'more'] }, updatedAt: 2000 }]);
   });
 });

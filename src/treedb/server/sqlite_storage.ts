@@ -22,16 +22,29 @@ function upgradeOpsTable(db: Database): void {
     db.exec(`CREATE TABLE partition_ops_upgraded (${OPS_COLUMNS});
       INSERT INTO partition_ops_upgraded (seq, key, op, at) SELECT seq, key, op, at FROM partition_ops;
       DROP TABLE partition_ops;
-      ALTER TABLE partition_ops_upgraded RENAME TO partition_ops;
-      CREATE INDEX partition_ops_key ON partition_ops (key, seq);`),
+      ALTER TABLE partition_ops_upgraded RENAME TO partition_ops;`),
   )();
 }
+
+/** What this process knows of a stored partition: the bytes that decide compaction, and its log's rows. */
+interface StoredLog extends LogSize {
+  /** The `seq` of each row of the partition's log. */
+  readonly rows: number[];
+}
+
+/** What a commit did to a partition, taken into `logs` once the transaction has committed. */
+type Stored = { readonly kind: 'removed' } | { readonly kind: 'snapshot'; readonly bytes: number } | { readonly kind: 'logged'; readonly bytes: number; readonly rows: readonly number[] };
 
 /**
  * Partitions in SQLite: per partition a snapshot (JSON text) and a log of the writes since it, so a
  * stroke added to a large drawing costs the stroke, not the drawing. When a log grows larger than its
  * snapshot, the snapshot is written anew and the log emptied: each byte is rewritten a bounded number
  * of times. The caller owns the connection (and its journal mode); a commit is one transaction.
+ *
+ * The log has no index by partition: one cost every write a page of its own besides the row's
+ * (3.1 pages written for a commit of one write, 1.8 without; 9.3 and 4.3 for four). The rows of
+ * each partition's log are known here instead, read once when the file is opened and kept with
+ * every commit, and deleted by their `seq`.
  *
  * A partition's write time is that of its snapshot or of its latest logged write, whichever is
  * later: an append leaves the snapshot's row alone, as rewriting a row that holds a large
@@ -41,11 +54,12 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly upsert: Statement<[string, string, number]>;
   private readonly remove: Statement<[string]>;
   private readonly appendOp: Statement<[string, string, number]>;
-  private readonly clearOps: Statement<[string]>;
+  /** Deletes the rows whose `seq` the JSON list given holds. */
+  private readonly deleteRows: Statement<[string]>;
   /** One transaction for a whole commit, made once: making it anew cost every commit its wrappers. */
-  private readonly commitChanges: (changes: ReadonlyMap<string, PartitionChange>, now: number) => void;
-  /** Per partition: bytes of its snapshot and of its log, as this process last wrote or read them. */
-  private readonly sizes = new Map<string, LogSize>();
+  private readonly commitChanges: (changes: ReadonlyMap<string, PartitionChange>, now: number) => Map<string, Stored>;
+  /** Every stored partition's snapshot and log, as the file holds them. */
+  private readonly logs = new Map<string, StoredLog>();
 
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS partitions (
@@ -53,16 +67,32 @@ export class SqliteTreeStorage implements TreeStorage {
       value TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});
-    CREATE INDEX IF NOT EXISTS partition_ops_key ON partition_ops (key, seq);`);
+    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});`);
     upgradeOpsTable(db);
+    // Rows that no partition holds are dropped: a partition made later under their key would have
+    // them replayed onto it. (Removing or compacting a partition deletes its rows with it.)
+    db.exec(`DROP INDEX IF EXISTS partition_ops_key;
+      DELETE FROM partition_ops WHERE key NOT IN (SELECT key FROM partitions);`);
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
-    this.clearOps = db.prepare('DELETE FROM partition_ops WHERE key = ?');
+    this.deleteRows = db.prepare('DELETE FROM partition_ops WHERE seq IN (SELECT value FROM json_each(?))');
     this.commitChanges = db.transaction((changes: ReadonlyMap<string, PartitionChange>, now: number) => {
-      for (const [key, change] of changes) this.store(key, change, now);
+      const stored = new Map<string, Stored>();
+      for (const [key, change] of changes) {
+        const done = this.store(key, change, now);
+        if (done) stored.set(key, done);
+      }
+      return stored;
     });
+    const snapshots = db.prepare('SELECT key, length(value) AS bytes FROM partitions').all() as Array<{ key: string; bytes: number }>;
+    for (const { key, bytes } of snapshots) this.logs.set(key, { snapshot: bytes, log: 0, rows: [] });
+    const rows = db.prepare('SELECT seq, key, length(op) AS bytes FROM partition_ops ORDER BY seq').all() as Array<{ seq: number; key: string; bytes: number }>;
+    for (const { seq, key, bytes } of rows) {
+      const log = this.logs.get(key)!;
+      log.log += bytes;
+      log.rows.push(seq);
+    }
   }
 
   loadAll(): Iterable<StoredPartition> {
@@ -70,45 +100,47 @@ export class SqliteTreeStorage implements TreeStorage {
     const ops = this.db.prepare('SELECT key, op, at FROM partition_ops ORDER BY seq').all() as Array<{ key: string; op: string; at: number | null }>;
     const values = new Map<string, Json>(rows.map((row) => [row.key, JSON.parse(row.value) as Json]));
     const updatedAt = new Map(rows.map((row) => [row.key, row.updatedAt]));
-    for (const row of rows) this.sizes.set(row.key, { snapshot: row.value.length, log: 0 });
     for (const { key, op, at } of ops) {
-      if (!values.has(key)) continue;
       values.set(key, applyPartitionOp(values.get(key)!, JSON.parse(op) as PartitionOp));
-      this.sizes.get(key)!.log += op.length;
       if (at !== null && at > updatedAt.get(key)!) updatedAt.set(key, at);
     }
     return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: updatedAt.get(row.key)! })).filter((row) => row.value !== null);
   }
 
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
-    this.commitChanges(changes, now);
+    // Taken in only now: a transaction that failed wrote none of it.
+    for (const [key, stored] of this.commitChanges(changes, now)) {
+      if (stored.kind === 'removed') this.logs.delete(key);
+      else if (stored.kind === 'snapshot') this.logs.set(key, { snapshot: stored.bytes, log: 0, rows: [] });
+      else {
+        const log = this.logs.get(key)!;
+        log.log += stored.bytes;
+        log.rows.push(...stored.rows);
+      }
+    }
   }
 
   close(): void {}
 
-  private store(key: string, { value, ops }: PartitionChange, now: number): void {
+  /** Writes one partition's change, within the commit's transaction; null when nothing is stored. */
+  private store(key: string, { value, ops }: PartitionChange, now: number): Stored | null {
+    const log = this.logs.get(key);
     if (value === null) {
       this.remove.run(key);
-      this.clearOps.run(key);
-      this.sizes.delete(key);
-      return;
+      if (log && log.rows.length > 0) this.deleteRows.run(JSON.stringify(log.rows));
+      return { kind: 'removed' };
     }
     // A countdown's passing seconds are not kept: a restart works them out again.
     const stored = ops.filter((op) => !op.volatile);
-    if (stored.length === 0) return;
-    const size = this.sizes.get(key);
-    if (size) {
+    if (stored.length === 0) return null;
+    if (log) {
       const texts = stored.map((op) => JSON.stringify(op));
-      const added = texts.reduce((sum, text) => sum + text.length, 0);
-      if (fitsInLog(size, added)) {
-        for (const text of texts) this.appendOp.run(key, text, now);
-        size.log += added;
-        return;
-      }
+      const bytes = texts.reduce((sum, text) => sum + text.length, 0);
+      if (fitsInLog(log, bytes)) return { kind: 'logged', bytes, rows: texts.map((text) => Number(this.appendOp.run(key, text, now).lastInsertRowid)) };
     }
     const snapshot = JSON.stringify(value);
     this.upsert.run(key, snapshot, now);
-    this.clearOps.run(key);
-    this.sizes.set(key, { snapshot: snapshot.length, log: 0 });
+    if (log && log.rows.length > 0) this.deleteRows.run(JSON.stringify(log.rows));
+    return { kind: 'snapshot', bytes: snapshot.length };
   }
 }
