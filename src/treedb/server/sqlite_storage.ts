@@ -42,9 +42,9 @@ type Stored = { readonly kind: 'removed' } | { readonly kind: 'snapshot'; readon
  * of times. The caller owns the connection (and its journal mode); a commit is one transaction.
  *
  * The log has no index by partition: one cost every write a page of its own besides the row's
- * (3.1 pages written for a commit of one write, 1.8 without; 9.3 and 4.3 for four). The rows of
- * each partition's log are known here instead, read once when the file is opened and kept with
- * every commit, and deleted by their `seq`.
+ * (3.0 pages written for a commit of one write, 1.8 without; 10.8 and 6.4 for four writes to four
+ * rooms). The rows of each partition's log are known here instead, read once when the file is
+ * opened and kept with every commit, and deleted by their `seq`.
  *
  * A partition's write time is that of its snapshot or of its latest logged write, whichever is
  * later: an append leaves the snapshot's row alone, as rewriting a row that holds a large
