@@ -2,7 +2,7 @@
  * Test support: the database engine and its WebSocket endpoint on a free loopback port,
  * and clients that connect to it over real sockets.
  */
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions } from '../../src/treedb/client/index.js';
@@ -23,6 +23,8 @@ export interface DatabaseServer {
   url: string;
   port: number;
   engine: Engine;
+  /** The HTTP server under the endpoint, for tests that watch its sockets. */
+  http: Server;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
     url: `ws://127.0.0.1:${port}/db`,
     port,
     engine,
+    http,
     async close() {
       await engine.flush();
       await endpoint.close();

@@ -1,13 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/treedb/client/index.js';
-import { attachEndpoint, type Endpoint } from '../../src/treedb/server/endpoint.js';
-import { Engine } from '../../src/treedb/server/engine.js';
-import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
-import { allowAll } from '../../src/treedb/server/types.js';
-import { connectClient, ValueLog } from '../support/treedb.js';
+import { connectClient, startDatabaseServer, ValueLog, type DatabaseServer } from '../support/treedb.js';
 
 /**
  * Counts the batches each server-side socket hands to the kernel: a stream calls `_write` for a
@@ -23,27 +17,19 @@ function countBatches(socket: Duplex): void {
   if (writev) target._writev = (...args) => (batches[index]++, writev(...args));
 }
 
-let http: Server;
-let endpoint: Endpoint;
-let url: string;
+let server: DatabaseServer;
 
 beforeAll(async () => {
-  http = createServer();
+  server = await startDatabaseServer();
   // Ahead of the endpoint's own listener, so the socket is counted from its first byte.
-  http.prependListener('upgrade', (_request, socket: Duplex) => countBatches(socket));
-  endpoint = attachEndpoint(http, new Engine({ storage: new MemoryTreeStorage(), rules: allowAll }));
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/db`;
+  server.http.prependListener('upgrade', (_request, socket: Duplex) => countBatches(socket));
 });
-afterAll(async () => {
-  await endpoint.close();
-  await new Promise<void>((resolve) => http.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 describe('writes to a socket', () => {
   it('send a change and the acknowledgement of the write that made it to its writer in one system call', async () => {
     const clients: Database[] = [];
-    for (let i = 0; i < 3; i++) clients.push(await connectClient(url));
+    for (let i = 0; i < 3; i++) clients.push(await connectClient(server.url));
     const [writer] = clients;
     const logs = clients.map((client) => {
       const log = new ValueLog<unknown>();

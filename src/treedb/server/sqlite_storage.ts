@@ -69,10 +69,7 @@ export class SqliteTreeStorage implements TreeStorage {
     );
     CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});`);
     upgradeOpsTable(db);
-    // Rows that no partition holds are dropped: a partition made later under their key would have
-    // them replayed onto it. (Removing or compacting a partition deletes its rows with it.)
-    db.exec(`DROP INDEX IF EXISTS partition_ops_key;
-      DELETE FROM partition_ops WHERE key NOT IN (SELECT key FROM partitions);`);
+    db.exec('DROP INDEX IF EXISTS partition_ops_key');
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
@@ -88,11 +85,19 @@ export class SqliteTreeStorage implements TreeStorage {
     const snapshots = db.prepare('SELECT key, length(value) AS bytes FROM partitions').all() as Array<{ key: string; bytes: number }>;
     for (const { key, bytes } of snapshots) this.logs.set(key, { snapshot: bytes, log: 0, rows: [] });
     const rows = db.prepare('SELECT seq, key, length(op) AS bytes FROM partition_ops ORDER BY seq').all() as Array<{ seq: number; key: string; bytes: number }>;
+    const stray: number[] = [];
     for (const { seq, key, bytes } of rows) {
-      const log = this.logs.get(key)!;
+      const log = this.logs.get(key);
+      if (!log) {
+        stray.push(seq);
+        continue;
+      }
       log.log += bytes;
       log.rows.push(seq);
     }
+    // Rows that no partition holds are dropped: a partition made later under their key would have
+    // them replayed onto it. (Removing or compacting a partition deletes its rows with it.)
+    if (stray.length > 0) this.deleteRows.run(JSON.stringify(stray));
   }
 
   loadAll(): Iterable<StoredPartition> {
