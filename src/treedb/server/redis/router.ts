@@ -415,12 +415,14 @@ export class PartitionRouter implements OperationSink {
     // While this process takes the partition over, writes wait for it in order.
     const room = this.takeovers.has(partition) ? this.roomFor(partition) : this.rooms.get(partition);
     const answer = (reply: InboxMessage): void => void this.redis.spublish(inboxChannel(message.from), JSON.stringify(reply)).catch((error: unknown) => this.logger.warn({ err: error }, 'could not answer a forwarded write'));
-    if (!room || (room.role !== 'owner' && !this.takeovers.has(partition))) return answer({ t: 'answer', rid: message.rid, moved: true });
-    room.lastUsed = Date.now();
     const moved = (): void => answer({ t: 'answer', rid: message.rid, moved: true });
+    // Once closing, this process gives its partitions up (and their rules' records with them): a
+    // write applied now would be judged without them. The sender asks again, until another owns it.
+    if (this.closed || !room || (room.role !== 'owner' && !this.takeovers.has(partition))) return moved();
+    room.lastUsed = Date.now();
     this.whenReady(room, {
       run: () => {
-        if (room.role !== 'owner') return moved();
+        if (this.closed || room.role !== 'owner') return moved();
         this.engine.submit(message.operation, message.identity, (result) => {
           if (!result.ok && result.error instanceof LeaseLostError) return moved();
           answer(answerOf(message.rid, result, this.storage.versionOf(partition)));
