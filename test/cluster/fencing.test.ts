@@ -80,6 +80,41 @@ describe('the fencing number', () => {
   });
 });
 
+describe('a room loaded again while its writes are being stored', () => {
+  it('keeps the value loaded when their commit is refused, and refuses the writes applied on top of the old value', async () => {
+    const partition = `activeRooms/${freshRoomId()}`;
+    const keys = partition.split('/');
+    const { fence } = await new LeaseManager(client(), 'stale', 60_000, quiet).claim(partition);
+    const stale = new Engine({ storage: new RedisTreeStorage(client(), { fenceOf: () => fence, idleTtlMs: 60_000 }), rules: allowAll });
+    await stale.set([...keys, 'state'], { round: 1 });
+    const frames: Json[] = [];
+    stale.submit({ op: 'sub', keys: [...keys, 'state'], subscriber: { deliver: (frame) => frames.push(JSON.parse(frame.text) as Json) } }, null, () => {});
+
+    // Another process takes the room over and stores a round of its own.
+    await client().del(partitionKeys(partition).lease);
+    const fresh = new LeaseManager(client(), 'fresh', 60_000, quiet);
+    await fresh.claim(partition);
+    const freshStorage = new RedisTreeStorage(client(), { fenceOf: (key) => fresh.fenceOf(key), idleTtlMs: 60_000 });
+    const owner = new Engine({ storage: freshStorage, rules: allowAll });
+    owner.loadPartition(partition, (await freshStorage.load(partition)).value);
+    await owner.set([...keys, 'state', 'round'], 2);
+    const stored = await freshStorage.load(partition);
+
+    // The stale engine's commit is on its way when it loads the room as stored, with a write waiting behind it.
+    const inFlight = stale.set([...keys, 'state', 'round'], 3);
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = stale.set([...keys, 'state', 'players'], 4);
+    stale.loadPartition(partition, stored.value, stored.updatedAt, new DatabaseError('unavailable', 'loaded again'));
+
+    await expect(inFlight).rejects.toBeInstanceOf(LeaseLostError);
+    await expect(waiting).rejects.toMatchObject({ code: 'unavailable', message: 'loaded again' });
+    expect(stale.read([...keys, 'state'])).toEqual({ round: 2 });
+    await stale.flush();
+    expect(frames.at(-1), 'observers are left with the value loaded').toMatchObject({ value: { round: 2 } });
+    expect((await freshStorage.load(partition)).value).toEqual({ state: { round: 2 } });
+  });
+});
+
 describe('a room owner paused until its lease ran out', () => {
   it('hands the room over for good: its late writes go to the new owner in order, and the countdown never runs twice', { timeout: 60_000 }, async () => {
     const started: ServerProcess[] = [];

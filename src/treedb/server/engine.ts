@@ -79,6 +79,8 @@ interface Pending {
 /** A partition's state since the last commit: its value before the group began, and the writes since. */
 interface Dirty {
   readonly before: Json;
+  /** When the partition had last been loaded from elsewhere as the group began (see `loads`). */
+  readonly loads: number;
   readonly ops: PartitionOp[];
   readonly writeIds: WriteId[];
 }
@@ -100,6 +102,13 @@ export class Engine {
 
   /** Partitions changed since the last commit. */
   private dirty = new Map<string, Dirty>();
+  /**
+   * When each partition held here was last loaded from elsewhere (a count of loads). A group whose
+   * commit fails puts back only the partitions not loaded since it began: the others hold a newer
+   * value than its `before`.
+   */
+  private readonly loads = new Map<string, number>();
+  private loadCount = 0;
   private outbox: Pending[] = [];
   /** A commit to networked storage is under way; the next group waits for it. */
   private committing = false;
@@ -185,8 +194,11 @@ export class Engine {
   /**
    * Puts a partition's value in place as it is held elsewhere (storage shared with other processes),
    * without storing it. Observers hear of the difference, in order after everything submitted so far.
+   * Writes applied here and not yet committed are refused with `discarded`: they were judged
+   * against a value that no longer stands, and storing them now would put them after newer ones.
    */
-  loadPartition(partitionKey: string, value: Json, updatedAt = this.now()): void {
+  loadPartition(partitionKey: string, value: Json, updatedAt = this.now(), discarded?: DatabaseError): void {
+    this.discardUncommitted(partitionKey, discarded);
     const keys = partitionKey.split('/');
     const before = this.partitions.get(partitionKey)?.value ?? null;
     if (value === null) this.partitions.delete(partitionKey);
@@ -196,7 +208,14 @@ export class Engine {
 
   /** Forgets a partition held only for its observers here; nothing is stored or delivered. */
   unloadPartition(partitionKey: string): void {
+    this.discardUncommitted(partitionKey);
     this.partitions.delete(partitionKey);
+    this.loads.delete(partitionKey);
+  }
+
+  private discardUncommitted(partitionKey: string, discarded = new DatabaseError('unavailable', 'The write was not stored; try again.')): void {
+    this.loads.set(partitionKey, ++this.loadCount);
+    if (this.dirty.delete(partitionKey)) this.refuseWaiting(partitionKey, discarded);
   }
 
   /**
@@ -371,7 +390,7 @@ export class Engine {
     const unstored = volatile && !this.storage.carriesVolatile;
     if (!unstored) {
       let dirty = this.dirty.get(partitionKey);
-      if (!dirty) this.dirty.set(partitionKey, (dirty = { before, ops: [], writeIds: [] }));
+      if (!dirty) this.dirty.set(partitionKey, (dirty = { before, loads: this.loads.get(partitionKey) ?? 0, ops: [], writeIds: [] }));
       if (volatile) for (const op of ops) dirty.ops.push({ ...op, volatile: true });
       else for (const op of ops) dirty.ops.push(op);
       if (wid) dirty.writeIds.push({ identity: identity!, wid });
@@ -468,17 +487,24 @@ export class Engine {
       const own = error instanceof PartitionCommitError ? error.failed.get(key) : unavailable;
       if (own) failed.set(key, own);
     }
-    this.onStorageError(error, [...failed.keys()]);
-    for (const [key, refusal] of failed) {
+    // A partition loaded again while the group was under way holds what stands now: it is left as it is.
+    const standing = [...failed.keys()].filter((key) => dirty.get(key)!.loads === (this.loads.get(key) ?? 0));
+    this.onStorageError(error, standing);
+    for (const key of standing) {
       const before = dirty.get(key)!.before;
       const current = this.partitions.get(key)?.value ?? null;
       if (before === null) this.partitions.delete(key);
       else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
       this.dirty.delete(key);
-      this.outbox = this.outbox.map((pending) => (pending.partitionKey === key && pending.failsWithGroup ? this.refused(pending, refusal) : pending));
+      this.refuseWaiting(key, failed.get(key)!);
       if (!jsonEqual(current, before)) this.enqueueChange(key.split('/'), current, before);
     }
     return failed;
+  }
+
+  /** Refuses what waits for the next group's commit in a partition whose writes will not be stored. */
+  private refuseWaiting(partitionKey: string, refusal: DatabaseError): void {
+    this.outbox = this.outbox.map((pending) => (pending.partitionKey === partitionKey && pending.failsWithGroup ? this.refused(pending, refusal) : pending));
   }
 
   /** A pending write turned into its refusal; its id may be written again. */

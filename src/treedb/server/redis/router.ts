@@ -20,7 +20,7 @@ import { answerOf, isWrite, parseInbox, resultOf, type InboxMessage, type WriteO
 import { Lane, type LaneWrite } from './lane.js';
 import { inboxChannel, partitionKeys, partitionOf } from './keys.js';
 import type { Lease, LeaseManager } from './leases.js';
-import { LeaseLostError, parseCommit, type PublishedCommit, type RedisTreeStorage } from './redis_storage.js';
+import { LeaseLostError, parseCommit, type LoadedPartition, type PublishedCommit, type RedisTreeStorage } from './redis_storage.js';
 
 export interface RouterLogger {
   info(fields: object, message: string): void;
@@ -236,10 +236,22 @@ export class PartitionRouter implements OperationSink {
   private async load(room: Room, subscribe: boolean): Promise<void> {
     try {
       if (subscribe) await this.subscriber.ssubscribe(partitionKeys(room.partition).channel);
-      const loaded = await this.storage.load(room.partition);
-      // Taken over meanwhile (or being taken over): the takeover loads it as its owner.
-      if (this.rooms.get(room.partition) !== room || room.role === 'owner' || this.takeovers.has(room.partition)) return;
-      this.engine.loadPartition(room.partition, loaded.value, loaded.updatedAt);
+      // Dropped, or taken over by this process meanwhile: the takeover loaded it as its owner.
+      const settled = (): boolean => this.rooms.get(room.partition) !== room || room.role === 'owner';
+      let loaded: LoadedPartition;
+      for (;;) {
+        // A takeover under way loads the partition as its owner if it gets the lease; when another
+        // process gets it, the partition is loaded here as a copy after all.
+        const takeover = this.takeovers.get(room.partition);
+        if (takeover) await takeover.catch(() => {});
+        if (settled()) return;
+        if (this.takeovers.has(room.partition)) continue;
+        loaded = await this.storage.load(room.partition);
+        if (settled()) return;
+        if (!this.takeovers.has(room.partition)) break;
+      }
+      // Writes this process applied as the partition's owner and had not stored go to the new owner.
+      this.engine.loadPartition(room.partition, loaded.value, loaded.updatedAt, new LeaseLostError(room.partition));
       room.version = loaded.version;
       room.role = 'copy';
       const buffered = room.buffered;
@@ -323,6 +335,9 @@ export class PartitionRouter implements OperationSink {
 
   private route(room: Room, operation: Operation, identity: Identity, reply: Reply, lane: Lane<Forward> | null): void {
     if (!isWrite(operation) || lane === null) {
+      // A read waits for the commit of the writes before it; when this process turns out to have
+      // lost the partition meanwhile, it is read again from the copy loaded in its place.
+      if (operation.op === 'get') return this.engine.submit(operation, identity, (result) => (!result.ok && result.error instanceof LeaseLostError ? this.submit(operation, identity, reply) : reply(result)));
       if (operation.op !== 'sub') return this.engine.submit(operation, identity, reply);
       return this.engine.submit(operation, identity, (result) => {
         if (result.ok) room.observers++;
@@ -453,7 +468,7 @@ export class PartitionRouter implements OperationSink {
       // The fence is raised: what Redis holds now is final until this process writes.
       const [loaded, writeIds] = await Promise.all([this.storage.load(partition), this.storage.writeIds(partition)]);
       this.engine.rememberWrites(writeIds);
-      this.engine.loadPartition(partition, loaded.value, loaded.updatedAt);
+      this.engine.loadPartition(partition, loaded.value, loaded.updatedAt, new LeaseLostError(partition));
       room.version = loaded.version;
       room.buffered = [];
       await this.hooks.taken(partition);
