@@ -81,7 +81,7 @@ describe('the fencing number', () => {
 });
 
 describe('a room loaded again while its writes are being stored', () => {
-  it('keeps the value loaded when their commit is refused, and refuses the writes applied on top of the old value', async () => {
+  it('keeps the value loaded when their commit is refused, refuses the writes applied on top of the old value, and tells observers what changed', async () => {
     const partition = `activeRooms/${freshRoomId()}`;
     const keys = partition.split('/');
     const { fence } = await new LeaseManager(client(), 'stale', 60_000, quiet).claim(partition);
@@ -100,8 +100,9 @@ describe('a room loaded again while its writes are being stored', () => {
     await owner.set([...keys, 'state', 'round'], 2);
     const stored = await freshStorage.load(partition);
 
-    // The stale engine's commit is on its way when it loads the room as stored, with a write waiting behind it.
-    const inFlight = stale.set([...keys, 'state', 'round'], 3);
+    // The stale engine's commit (of the same round, so that loading changes nothing in memory) is on
+    // its way when it loads the room as stored, with a write waiting behind it.
+    const inFlight = stale.set([...keys, 'state', 'round'], 2);
     await new Promise((resolve) => setImmediate(resolve));
     const waiting = stale.set([...keys, 'state', 'players'], 4);
     stale.loadPartition(partition, stored.value, stored.updatedAt, new DatabaseError('unavailable', 'loaded again'));
@@ -110,7 +111,7 @@ describe('a room loaded again while its writes are being stored', () => {
     await expect(waiting).rejects.toMatchObject({ code: 'unavailable', message: 'loaded again' });
     expect(stale.read([...keys, 'state'])).toEqual({ round: 2 });
     await stale.flush();
-    expect(frames.at(-1), 'observers are left with the value loaded').toMatchObject({ value: { round: 2 } });
+    expect(frames.at(-1), 'observers, who never heard of the refused writes, are told of the value loaded').toMatchObject({ value: { round: 2 } });
     expect((await freshStorage.load(partition)).value).toEqual({ state: { round: 2 } });
   });
 });

@@ -198,9 +198,9 @@ export class Engine {
    * against a value that no longer stands, and storing them now would put them after newer ones.
    */
   loadPartition(partitionKey: string, value: Json, updatedAt = this.now(), discarded?: DatabaseError): void {
-    this.discardUncommitted(partitionKey, discarded);
     const keys = partitionKey.split('/');
-    const before = this.partitions.get(partitionKey)?.value ?? null;
+    // Observers never hear of the writes discarded here: the change they hear starts from before them.
+    const before = this.discardUncommitted(partitionKey, discarded) ?? this.partitions.get(partitionKey)?.value ?? null;
     if (value === null) this.partitions.delete(partitionKey);
     else this.partitions.set(partitionKey, { value, updatedAt });
     if (!jsonEqual(before, value)) this.enqueueChange(keys, before, value);
@@ -213,9 +213,14 @@ export class Engine {
     this.loads.delete(partitionKey);
   }
 
-  private discardUncommitted(partitionKey: string, discarded = new DatabaseError('unavailable', 'The write was not stored; try again.')): void {
+  /** Refuses the writes applied to a partition and not yet committed; answers its value from before them, if any. */
+  private discardUncommitted(partitionKey: string, discarded = new DatabaseError('unavailable', 'The write was not stored; try again.')): Json | undefined {
     this.loads.set(partitionKey, ++this.loadCount);
-    if (this.dirty.delete(partitionKey)) this.refuseWaiting(partitionKey, discarded);
+    const dirty = this.dirty.get(partitionKey);
+    if (!dirty) return undefined;
+    this.dirty.delete(partitionKey);
+    this.refuseWaiting(partitionKey, discarded);
+    return dirty.before;
   }
 
   /**
@@ -487,8 +492,14 @@ export class Engine {
       const own = error instanceof PartitionCommitError ? error.failed.get(key) : unavailable;
       if (own) failed.set(key, own);
     }
-    // A partition loaded again while the group was under way holds what stands now: it is left as it is.
+    // A partition loaded again while the group was under way holds what stands now: it is left as
+    // it is, and its observers, who never heard of the group, hear what changed since its start.
     const standing = [...failed.keys()].filter((key) => dirty.get(key)!.loads === (this.loads.get(key) ?? 0));
+    for (const key of failed.keys()) {
+      if (standing.includes(key)) continue;
+      const current = this.partitions.get(key)?.value ?? null;
+      if (!jsonEqual(dirty.get(key)!.before, current)) this.enqueueChange(key.split('/'), dirty.get(key)!.before, current);
+    }
     this.onStorageError(error, standing);
     for (const key of standing) {
       const before = dirty.get(key)!.before;
