@@ -38,6 +38,15 @@ class SlowToClaim extends LeaseManager {
   }
 }
 
+/** Leases whose holder is told a moment after it was read, as when Redis is busy. */
+class SlowToTell extends LeaseManager {
+  override async ownerOf(partition: string): Promise<Lease | null> {
+    const lease = await super.ownerOf(partition);
+    await delay(400);
+    return lease;
+  }
+}
+
 /** Leases that take a moment to be given up, as they do when Redis is busy. */
 class SlowToRelease extends LeaseManager {
   override async close(release: boolean): Promise<void> {
@@ -51,6 +60,8 @@ class SlowToRelease extends LeaseManager {
  * taken in when it takes the room over and dropped when it gives the room up, as the game's are.
  */
 function startProcess<L extends LeaseManager = LeaseManager>(name: string, Leases: new (...args: ConstructorParameters<typeof LeaseManager>) => L = LeaseManager as never) {
+  const takeovers: string[] = [];
+  const logger = { ...quiet, info: (fields: { partition?: string }, message: string) => message === 'took a partition over' && takeovers.push(fields.partition!) };
   const [commands, subscriber] = [redis.client(), redis.client()];
   cleanups.push(() => Promise.all([commands.quit(), subscriber.quit()]));
   const leases = new Leases(commands, name, 60_000, quiet);
@@ -69,7 +80,7 @@ function startProcess<L extends LeaseManager = LeaseManager>(name: string, Lease
     leases,
     redis: commands,
     subscriber,
-    logger: quiet,
+    logger,
     hooks: {
       taken: async (partition) => void records.add(partition),
       given: (partition) => {
@@ -84,7 +95,7 @@ function startProcess<L extends LeaseManager = LeaseManager>(name: string, Lease
     new Promise<void>((resolve, reject) => router.submit({ op: 'set', keys, value }, identity, (result) => (result.ok ? resolve() : reject(result.error))));
   const read = (keys: string[], identity = 'player') =>
     new Promise<Json>((resolve, reject) => router.submit({ op: 'get', keys }, identity, (result) => (result.ok ? resolve(result.value ?? null) : reject(result.error))));
-  return { router, leases, write, read, gaveUp, ownedPartitions: () => router.ownedPartitions() };
+  return { router, leases, write, read, gaveUp, takeovers, ownedPartitions: () => router.ownedPartitions() };
 }
 
 describe('an owner shutting down', () => {
@@ -135,21 +146,27 @@ describe('an owner whose room another process took over without its knowing', ()
   });
 });
 
+/**
+ * A room owned by one process and observed through another, the watcher, which keeps observed
+ * rooms owned; then the owner's lease goes, unnoticed by the owner.
+ */
+async function watchedRoomLosingItsLease<L extends LeaseManager>(WatcherLeases: new (...args: ConstructorParameters<typeof LeaseManager>) => L) {
+  const room = ['activeRooms', freshRoomId()];
+  const partition = room.join('/');
+  const owner = startProcess('owner');
+  const watcher = startProcess('watcher', WatcherLeases);
+  await Promise.all([owner.router.start(), watcher.router.start()]);
+  await owner.write([...room, 'state'], { round: 1 });
+  await new Promise((resolve) => watcher.router.submit({ op: 'sub', keys: [...room, 'state'], subscriber: { deliver: () => {} } }, 'player', resolve));
+  const inspector = redis.client();
+  cleanups.push(() => inspector.quit());
+  await inspector.del(partitionKeys(partition).lease);
+  return { room, partition, watcher, inspector };
+}
+
 describe('a copy that must be loaded again while its process tries to take the room over', () => {
   it('is loaded as a copy when another process wins the room, and serves its reads', { timeout: 20_000 }, async () => {
-    const room = ['activeRooms', freshRoomId()];
-    const partition = room.join('/');
-    const owner = startProcess('owner');
-    const watcher = startProcess('watcher', SlowToClaim);
-    await Promise.all([owner.router.start(), watcher.router.start()]);
-    await owner.write([...room, 'state'], { round: 1 });
-    // Observed through the watcher, which keeps the room owned meanwhile.
-    await new Promise((resolve) => watcher.router.submit({ op: 'sub', keys: [...room, 'state'], subscriber: { deliver: () => {} } }, 'player', resolve));
-
-    // The lease runs out unnoticed by the owner; the watcher claims it.
-    const inspector = redis.client();
-    cleanups.push(() => inspector.quit());
-    await inspector.del(partitionKeys(partition).lease);
+    const { room, partition, watcher, inspector } = await watchedRoomLosingItsLease(SlowToClaim);
     while (!watcher.leases.claiming) await delay(5);
     // Meanwhile a third process wins the lease, and the watcher's copy misses a commit.
     await new LeaseManager(redis.client(), 'winner', 60_000, quiet).claim(partition);
@@ -160,5 +177,20 @@ describe('a copy that must be loaded again while its process tries to take the r
     const late = delay(3000).then(() => 'no answer in 3 s');
     expect(await Promise.race([read, late])).toEqual({ state: { round: 1 } });
     expect(watcher.ownedPartitions()).toEqual([]);
+  });
+});
+
+describe('a room found unowned by two callers of one process at once', () => {
+  it('is taken over and loaded once: the writes whose commit is under way stay in it', { timeout: 20_000 }, async () => {
+    const { room, partition, watcher } = await watchedRoomLosingItsLease(SlowToTell);
+    // A write through the watcher asks who owns the room, and hears "nobody" only after the
+    // watcher has taken the room over on its own.
+    const written = watcher.write([...room, 'state', 'round'], 2);
+    while (watcher.takeovers.length === 0) await delay(5);
+    const more = Array.from({ length: 20 }, (_, index) => watcher.write([...room, 'chat', `m${index}`], index, 'chatter'));
+    await Promise.all([written, ...more]);
+
+    expect(watcher.takeovers).toEqual([partition]);
+    expect(await watcher.read(room)).toMatchObject({ state: { round: 2 }, chat: { m0: 0, m19: 19 } });
   });
 });

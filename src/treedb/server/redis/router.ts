@@ -462,6 +462,9 @@ export class PartitionRouter implements OperationSink {
   private async claim(partition: string): Promise<Lease> {
     const lease = await this.leases.claim(partition);
     if (lease.owner !== this.leases.processId) return lease;
+    // Taken over here already (by another caller who found it unowned a moment ago): loading it
+    // again would put back what Redis holds, without the writes whose commit is under way.
+    if (this.rooms.get(partition)?.role === 'owner' && this.leases.fenceOf(partition) === lease.fence) return lease;
     const room = this.roomFor(partition);
     room.queue ??= [];
     try {
