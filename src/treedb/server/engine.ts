@@ -492,13 +492,17 @@ export class Engine {
       const own = error instanceof PartitionCommitError ? error.failed.get(key) : unavailable;
       if (own) failed.set(key, own);
     }
-    // A partition loaded again while the group was under way holds what stands now: it is left as
-    // it is, and its observers, who never heard of the group, hear what changed since its start.
-    const standing = [...failed.keys()].filter((key) => dirty.get(key)!.loads === (this.loads.get(key) ?? 0));
+    const standing: string[] = [];
     for (const key of failed.keys()) {
-      if (standing.includes(key)) continue;
+      const { before, loads } = dirty.get(key)!;
+      if (loads === (this.loads.get(key) ?? 0)) {
+        standing.push(key);
+        continue;
+      }
+      // Loaded again while the group was under way: what was loaded stands, and observers, who
+      // never heard of the group's writes, hear what changed since its start.
       const current = this.partitions.get(key)?.value ?? null;
-      if (!jsonEqual(dirty.get(key)!.before, current)) this.enqueueChange(key.split('/'), dirty.get(key)!.before, current);
+      if (!jsonEqual(before, current)) this.enqueueChange(key.split('/'), before, current);
     }
     this.onStorageError(error, standing);
     for (const key of standing) {
