@@ -177,6 +177,22 @@ describe('the word choice', () => {
     expect(word).toBeLessThan(started);
     await vi.waitFor(async () => expect(await read(roomId, 'timer')).toBeGreaterThan(0));
   });
+
+  it('is left as it is by a phone whose game screen opens after the drawer chose', async () => {
+    const { roomId, seats, blocs } = await table(['Ann', 'Bo'], { watch: [0] });
+    const [ann] = blocs;
+    await untilState(ann, (state) => state.choosing);
+    ann.add(new DrawerChoseAWord('Pizza'));
+    await vi.waitFor(async () => expect(await read(roomId, 'state')).toMatchObject({ choosing: false, correctAnswer: 'Pizza' }));
+
+    const late = new WatchedBloc(seats[1], roomId);
+    open[open.length - 1].blocs.push(late);
+    await untilState(late, (state) => state.correctAnswer === 'Pizza' && !state.choosing);
+    // Whatever the late phone wrote as it opened has arrived once a read it sends after it is answered.
+    await seats[1].phone.repository.getActivePlayers(roomId);
+    expect(await read(roomId, 'state')).toMatchObject({ choosing: false, correctAnswer: 'Pizza' });
+    expect(ann.events.filter((event) => event === 'DrawerIsChoosingAWord'), 'the drawer is asked for a word once').toHaveLength(1);
+  });
 });
 
 /** A room whose turn is under way: Ann draws "Pizza" and the timer runs. */
@@ -315,13 +331,13 @@ describe('the end of the game and closing', () => {
     await ann.close();
     expect(ann.lines).toContain('BLOC CLOSED');
     expect(timers[0].runningIntervals).toBe(0);
-    const seen = ann.seen.length;
+    const [seen, events] = [ann.seen.length, ann.events.length];
     await write(roomId, 'state/choosing', false);
     await write(roomId, 'state/correctAnswer', 'Pizza');
     await write(roomId, 'timer', 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ann.seen).toHaveLength(seen);
-    expect(ann.events.slice(-1)).toEqual(['DrawerIsChoosingAWord']);
+    expect(ann.events, 'no event after closing').toHaveLength(events);
   });
 });
 

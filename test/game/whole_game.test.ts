@@ -59,6 +59,7 @@ class Hands {
   private guessedIn = -1;
   private secondsLeft: number | null = null;
   private showingEnd = false;
+  private playing = false;
 
   constructor(
     readonly seat: Seat,
@@ -93,7 +94,14 @@ class Hands {
     return plan.guessing === 'everyone' ? others : plan.guessing === 'one' ? others.slice(0, 1) : [];
   }
 
+  /** From now on the hands choose and guess: every phone's game screen is open. */
+  play(): void {
+    this.playing = true;
+    this.act(this.bloc.state);
+  }
+
   private act(state: DrawAndGuessState): void {
+    if (!this.playing) return;
     const drawerId = state.drawer?.playerId ?? null;
     const key = `${drawerId}:${state.correctAnswer}`;
     if (!state.choosing && state.correctAnswer !== '' && key !== this.turnKey) {
@@ -176,6 +184,16 @@ describe.each(SETUPS)('a whole game $name', ({ processes, redis: shared }) => {
       const order = (await host.phone.repository.getActivePlayers(roomId)).map((player) => player.playerId!);
       expect(order[0], 'the host draws first and joined first').toBe(host.player.playerId);
       const hands = seats.map((seat) => new Hands(seat, roomId, order));
+      // Players choose and guess once every phone's game screen has opened: a drawer who chose within
+      // a millisecond could otherwise be overtaken by the first turn's start that a slower phone
+      // sends as its screen opens. Each phone's reads are answered in order after what it sent
+      // before them; the second read follows the write that the screen sends after its first read.
+      for (const seat of seats) {
+        const choosing = seat.phone.db.ref(`activeRooms/${roomId}/state/choosing`);
+        await choosing.get();
+        await choosing.get();
+      }
+      for (const hand of hands) hand.play();
       const nameOf = (id: string | null) => seats.find((seat) => seat.player.playerId === id)?.player.name ?? String(id);
 
       for (const hand of hands) {

@@ -249,6 +249,16 @@ export class DataRepository {
     return this.node(roomId, 'state', 'choosing').set(true);
   }
 
+  /**
+   * Starts the game's first turn (`setChoosing`) unless a turn has begun already: every phone asks
+   * this as its game screen opens, and one that opens after the drawer chose the word must not put
+   * the room back into choosing.
+   */
+  async setChoosingUnlessBegun(roomId: string): Promise<void> {
+    if ((await this.node(roomId, 'state', 'choosing').get()) !== null) return;
+    await this.setChoosing(roomId);
+  }
+
   /** Stores the turn's word and ends the choosing, in one write, so no reader sees one alone. */
   setCorrectAnswer(word: string, roomId: string): Promise<void> {
     return this.node(roomId, 'state').update({ choosing: false, correctAnswer: word });

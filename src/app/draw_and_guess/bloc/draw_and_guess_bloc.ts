@@ -100,7 +100,7 @@ export class DrawAndGuessBloc extends Bloc<DrawAndGuessEvent, DrawAndGuessState>
         this.add(new OnlyOnePlayerLeftInRoom());
       }, onError),
     );
-    this.unawaited(repository.setChoosing(roomId));
+    this.unawaited(repository.setChoosingUnlessBegun(roomId));
   }
 
   /** Whether the player on this phone draws in `state`. */
