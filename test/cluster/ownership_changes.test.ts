@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const quiet = process.env.DEBUG_ROUTER ? { info: console.log, warn: console.log, error: console.log } : { info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Leases that take a moment to be claimed, as they do when Redis is busy. */

@@ -201,6 +201,7 @@ export class Engine {
     const keys = partitionKey.split('/');
     // Observers never hear of the writes discarded here: the change they hear starts from before them.
     const before = this.discardUncommitted(partitionKey, discarded) ?? this.partitions.get(partitionKey)?.value ?? null;
+    this.loads.set(partitionKey, ++this.loadCount);
     if (value === null) this.partitions.delete(partitionKey);
     else this.partitions.set(partitionKey, { value, updatedAt });
     if (!jsonEqual(before, value)) this.enqueueChange(keys, before, value);
@@ -215,7 +216,6 @@ export class Engine {
 
   /** Refuses the writes applied to a partition and not yet committed; answers its value from before them, if any. */
   private discardUncommitted(partitionKey: string, discarded = new DatabaseError('unavailable', 'The write was not stored; try again.')): Json | undefined {
-    this.loads.set(partitionKey, ++this.loadCount);
     const dirty = this.dirty.get(partitionKey);
     if (!dirty) return undefined;
     this.dirty.delete(partitionKey);
