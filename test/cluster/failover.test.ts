@@ -4,19 +4,17 @@
  * drawer draws and a guesser chats: its clients reconnect through nginx to the other process,
  * which takes the room over.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database, Json } from '../../src/treedb/client/index.js';
 import { partitionKeys } from '../../src/treedb/server/redis/keys.js';
 import { createRoom, freshRoomId, removeDir, startTurn, tempDir } from '../server/support.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { startNginx } from '../support/nginx.js';
 import { startRedis } from '../support/redis.js';
 import { spawnServerProcess, type ServerProcess } from '../support/server_process.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 async function spawnShared(redisUrl: string): Promise<ServerProcess> {
   const dataDir = tempDir();

@@ -4,7 +4,7 @@
  * stored, and the room's countdown must never run twice.
  */
 import type { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database, Json } from '../../src/treedb/client/index.js';
 import { DatabaseError } from '../../src/treedb/protocol.js';
 import { Engine } from '../../src/treedb/server/engine.js';
@@ -13,19 +13,17 @@ import { LeaseManager } from '../../src/treedb/server/redis/leases.js';
 import { LeaseLostError, RedisTreeStorage } from '../../src/treedb/server/redis/redis_storage.js';
 import { allowAll } from '../../src/treedb/server/types.js';
 import { createRoom, freshRoomId, removeDir, startTurn, tempDir } from '../server/support.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { startRedis, type TestRedis } from '../support/redis.js';
 import { spawnServerProcess, type ServerProcess } from '../support/server_process.js';
 import { connectClient } from '../support/treedb.js';
 
 let redis: TestRedis;
-const cleanups: Array<() => unknown> = [];
+const cleanups = cleanupsAfterEach();
 beforeAll(async () => {
   redis = await startRedis();
 });
 afterAll(() => redis.stop());
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 function client(): Redis {
   const connection = redis.client();

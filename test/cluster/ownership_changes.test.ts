@@ -4,7 +4,7 @@
  * holds their leases; an owner learns that another has taken its room only when its commit is
  * refused, with reads and writes of its clients waiting on that commit.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../src/treedb/client/index.js';
 import { DatabaseError } from '../../src/treedb/protocol.js';
 import { Engine } from '../../src/treedb/server/engine.js';
@@ -13,17 +13,15 @@ import { LeaseManager, type Lease } from '../../src/treedb/server/redis/leases.j
 import { RedisTreeStorage } from '../../src/treedb/server/redis/redis_storage.js';
 import { PartitionRouter } from '../../src/treedb/server/redis/router.js';
 import { freshRoomId } from '../server/support.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { startRedis, type TestRedis } from '../support/redis.js';
 
 let redis: TestRedis;
-const cleanups: Array<() => unknown> = [];
+const cleanups = cleanupsAfterEach();
 beforeAll(async () => {
   redis = await startRedis();
 });
 afterAll(() => redis.stop());
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -5,18 +5,16 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../src/server/server.js';
 import type { ConnectionState, Database } from '../../src/treedb/client/index.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { httpGet, startNginx, type TestNginx } from '../support/nginx.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
 import { createRoom, freshRoomId, removeDir, startTestServer, tempDir } from './support.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Balanced {
   readonly servers: readonly RunningServer[];

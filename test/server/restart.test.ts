@@ -3,17 +3,15 @@
  * removal of rooms that nobody wrote for a day. Each case has its own DATA_DIR.
  */
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import type { Database, Json } from '../../src/treedb/client/index.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { spawnServerProcess } from '../support/server_process.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
 import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir } from './support.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 interface Started {
   readonly server: RunningServer;

@@ -5,15 +5,13 @@
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { databasePath, openDatabase } from '../../src/server/sqlite.js';
 import { LOG_FILE_LIMIT_BYTES, startWalCheckpoints, type CheckpointError, type WalCheckpoints } from '../../src/server/wal_checkpoints.js';
+import { cleanupsAfterEach } from '../support/cleanups.js';
 import { removeDir, tempDir } from './support.js';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 function freshDatabase(): { db: Database; path: string } {
   const dir = tempDir();
