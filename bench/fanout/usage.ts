@@ -1,4 +1,4 @@
-import { constants, monitorEventLoopDelay, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 
 /** Garbage collections: how many, their total and their longest pause. */
 interface GcTally {
@@ -21,13 +21,14 @@ function count(summary: GcTally, entry: PerformanceEntry): void {
 }
 
 /**
- * Answers the parent's 'usage' message with this process's CPU and memory use, its event loop's
- * delay and its garbage collections since the last answer.
+ * Answers the parent's 'usage' message with this process's CPU and memory use, and with its event
+ * loop's delay, its share of time busy and its garbage collections since the last answer.
  */
 export function reportUsageOnRequest(): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let gc = noGc();
+  let loopSince = performance.eventLoopUtilization();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       count(gc, entry);
@@ -36,7 +37,10 @@ export function reportUsageOnRequest(): void {
   }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
     if (message !== 'usage') return;
-    process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage(), loopDelayP99: delay.percentile(99) / 1e6, gc });
+    const loopNow = performance.eventLoopUtilization();
+    const loopBusy = performance.eventLoopUtilization(loopNow, loopSince).utilization;
+    process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage(), loopDelayP99: delay.percentile(99) / 1e6, loopBusy, gc });
+    loopSince = loopNow;
     delay.reset();
     gc = noGc();
   });

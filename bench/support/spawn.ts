@@ -17,8 +17,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** CPU microseconds (user + system) the server has used so far. */
   cpuMicros(): Promise<number>;
-  /** The same, split into user and system (kernel) time. */
-  cpuUsage(): Promise<NodeJS.CpuUsage>;
+  /** CPU time so far, split into user and system (kernel) time, and the event loop since the last call. */
+  usage(): Promise<ServerUsage>;
   memory(): Promise<NodeJS.MemoryUsage>;
   /** Stops the server; resolves once it has exited. */
   stop(): Promise<void>;
@@ -29,7 +29,15 @@ interface Usage {
   cpu: NodeJS.CpuUsage;
   memory: NodeJS.MemoryUsage;
   loopDelayP99?: number;
+  /** The share of the time since the last report that the server's event loop was busy. */
+  loopBusy?: number;
   gc?: GcSummary;
+}
+
+export interface ServerUsage {
+  cpu: NodeJS.CpuUsage;
+  /** The share of the time since the last call that the server's event loop was busy, or null when it does not say. */
+  loopBusy: number | null;
 }
 
 export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
@@ -44,19 +52,19 @@ export async function spawnServer(script: string, env: Record<string, string> = 
       child.once('message', (message) => resolve(message as Usage));
       child.send('usage');
     });
-  const cpuUsage = async () => {
-    const { cpu, loopDelayP99, gc } = await usage();
+  const serverUsage = async (): Promise<ServerUsage> => {
+    const { cpu, loopDelayP99, loopBusy, gc } = await usage();
     if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms; of them ${gc.major.count} full, ${gc.major.totalMs.toFixed(0)} ms, longest ${gc.major.maxMs.toFixed(1)} ms`);
-    return cpu;
+    return { cpu, loopBusy: loopBusy ?? null };
   };
   return {
     port,
     child,
     cpuMicros: async () => {
-      const cpu = await cpuUsage();
+      const { cpu } = await serverUsage();
       return cpu.user + cpu.system;
     },
-    cpuUsage,
+    usage: serverUsage,
     memory: async () => (await usage()).memory,
     stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
