@@ -2,12 +2,12 @@
  * The bytes of one turn's drawing on the wire: a drawer who draws 100 strokes of 30 points and,
  * at each stroke end, writes the whole drawing (as the game does), and an observer of `points`.
  * Both are measured at their sockets, against the JSON size of the final drawing. Then the time the
- * drawer's client takes at a stroke end when the drawing has grown to 20,000 points, and the
- * server's CPU for each of those strokes.
+ * drawer's phone takes at a stroke end when the drawing has grown to 20,000 points (making the
+ * drawing's entries, and the client's write), and the server's CPU for each of those strokes.
  */
 import { WebSocket } from 'ws';
 import { DrawingDot, DrawingPaint, type DrawingElement } from '../src/app/models/drawing_dot.js';
-import { toPointEntry } from '../src/app/models/point_entry.js';
+import { PointEntries, toPointEntry } from '../src/app/models/point_entry.js';
 import { Database, type DatabaseOptions, type Json } from '../src/treedb/client/index.js';
 import { newSecret } from '../src/treedb/client/identity.js';
 import { percentile, spawnServer } from './support/spawn.js';
@@ -59,10 +59,12 @@ function addStroke(drawing: DrawingElement[], stroke: number): void {
 }
 
 const drawing: DrawingElement[] = [];
+// The entries the game writes: those of the points drawn before are made once, and kept.
+const drawingEntries = new PointEntries();
 for (let stroke = 0; stroke < 100; stroke++) {
   addStroke(drawing, stroke);
   const delivered = new Promise<void>((resolve) => (arrived = () => seen === drawing.length && resolve()));
-  await drawerDb.ref(points).set(drawing.map(toPointEntry) as Json);
+  await drawerDb.ref(points).set(drawingEntries.of(drawing));
   await delivered;
 }
 const finalSize = Buffer.byteLength(JSON.stringify(drawing.map(toPointEntry)));
@@ -72,20 +74,20 @@ const received = observer.counts.received - base.received;
 let rewrite = 0;
 for (let stroke = 1; stroke <= 100; stroke++) rewrite += Buffer.byteLength(JSON.stringify(drawing.slice(0, stroke * 31).map(toPointEntry)));
 
-// The drawer's own cost of a stroke end late in a long turn: the time the client takes to turn the
-// whole drawing it is given into the write it sends, on a drawing of 20,000 points.
+// The drawer's own cost of a stroke end late in a long turn: the time from the whole drawing, as
+// the game hands it over, to the write sent, on a drawing of 20,000 points.
 const longPath = 'activeRooms/100001/points';
 const long: DrawingElement[] = [];
+const longEntries = new PointEntries();
 for (let stroke = 0; long.length < 20_000; stroke++) addStroke(long, stroke);
-await drawerDb.ref(longPath).set(long.map(toPointEntry) as Json);
+await drawerDb.ref(longPath).set(longEntries.of(long));
 const longFrom = long.length;
 const strokeEnds: number[] = [];
 const serverCpuBefore = await server.cpuMicros();
 for (let stroke = 0; stroke < 40; stroke++) {
   addStroke(long, stroke);
-  const entries = long.map(toPointEntry) as Json;
   const start = performance.now();
-  const written = drawerDb.ref(longPath).set(entries);
+  const written = drawerDb.ref(longPath).set(longEntries.of(long));
   strokeEnds.push(performance.now() - start);
   await written;
 }
@@ -97,7 +99,7 @@ console.log(`| final drawing as JSON (100 strokes of 30 points) | ${finalSize.to
 console.log(`| sent by the drawer over the turn | ${sent.toLocaleString('en-US')} | ${(sent / finalSize).toFixed(2)} |`);
 console.log(`| received by an observer over the turn | ${received.toLocaleString('en-US')} | ${(received / finalSize).toFixed(2)} |`);
 console.log(`| the whole drawing rewritten at every stroke end | ${rewrite.toLocaleString('en-US')} | ${(rewrite / finalSize).toFixed(2)} |`);
-console.log(`\nThe drawer's client at a stroke end as a drawing grows from ${longFrom.toLocaleString('en-US')} to ${long.length.toLocaleString('en-US')} points: median ${percentile(strokeEnds, 50).toFixed(2)} ms, p99 ${percentile(strokeEnds, 99).toFixed(2)} ms (${strokeEnds.length} strokes). The server's CPU per stroke, storage included: ${serverCpuPerStroke.toFixed(2)} ms.`);
+console.log(`\nThe drawer's phone at a stroke end (its entries and the write) as a drawing grows from ${longFrom.toLocaleString('en-US')} to ${long.length.toLocaleString('en-US')} points: median ${percentile(strokeEnds, 50).toFixed(2)} ms, p99 ${percentile(strokeEnds, 99).toFixed(2)} ms (${strokeEnds.length} strokes). The server's CPU per stroke, storage included: ${serverCpuPerStroke.toFixed(2)} ms.`);
 drawerDb.close();
 observerDb.close();
 await server.stop();

@@ -47,6 +47,31 @@ describe('normalize and getAt', () => {
     expect(() => normalize(value)).toThrow(message);
   });
 
+  describe('a frozen value', () => {
+    class Point {
+      constructor(readonly x: number) {}
+    }
+    const leaves = Object.freeze({ x: 1, y: 'a' });
+    it.each<[string, unknown, boolean, Json]>([
+      ['a frozen map of leaves is kept as it is', leaves, true, { x: 1, y: 'a' }],
+      ['a frozen list of frozen maps is kept as it is', Object.freeze([leaves, Object.freeze({ x: 2 })]), true, [{ x: 1, y: 'a' }, { x: 2 }]],
+      ['a frozen map with a null child is copied without it', Object.freeze({ x: 1, gone: null }), false, { x: 1 }],
+      ['a frozen map holding a map that can change is copied', Object.freeze({ inner: { x: 1 } }), false, { inner: { x: 1 } }],
+      ['a frozen list holding a map that can change is copied', Object.freeze([{ x: 1 }]), false, [{ x: 1 }]],
+      ['a map that can change is copied', { x: 1 }, false, { x: 1 }],
+      ['a frozen instance of a class is copied as a plain map', Object.freeze(new Point(3)), false, { x: 3 }],
+    ])('%s', (_name, value, kept, expected) => {
+      const normal = normalize(value);
+      expect(normal === value).toBe(kept);
+      expect(normal).toEqual(expected);
+      if (!kept) expect(Object.getPrototypeOf(normal)).toBe(Array.isArray(expected) ? Array.prototype : Object.prototype);
+    });
+
+    it('is still checked: a frozen map with a bad key is refused', () => {
+      expect(() => normalize(Object.freeze({ 'a$': 1 }))).toThrow('key');
+    });
+  });
+
   it('reads through maps and lists, null past a leaf', () => {
     const root = { l: [{ x: 1 }], s: 'text' };
     expect(getAt(root, ['l', '0', 'x'])).toBe(1);

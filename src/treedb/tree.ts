@@ -34,6 +34,10 @@ function indexOf(key: string): number {
 /**
  * Checks a value that a client wants to store and removes what cannot exist: null children
  * and empty maps or lists. Returns null when nothing is left. Throws `invalid_value`.
+ *
+ * What it returns is a copy that the caller cannot change, except for a frozen plain map or a
+ * frozen list of data that was already normal: that cannot change either, so it is returned as
+ * it is. A list written again with the same frozen items is then compared by identity alone.
  */
 export function normalize(value: unknown, depth = 0): Json {
   if (depth > LIMITS.maxDepth) throw new DatabaseError('invalid_value', `The value is nested deeper than ${LIMITS.maxDepth} levels.`);
@@ -55,24 +59,34 @@ export function normalize(value: unknown, depth = 0): Json {
 function normalizeList(list: unknown[], depth: number): Json {
   if (list.length === 0) return null;
   const out: Json[] = new Array(list.length);
+  let same = true;
   for (let i = 0; i < list.length; i++) {
-    const item = normalize(list[i], depth + 1);
+    const given = list[i];
+    const item = normalize(given, depth + 1);
     if (item === null) throw new DatabaseError('invalid_value', 'A list may not hold empty entries.');
     out[i] = item;
+    if (item !== given) same = false;
   }
-  return out;
+  return same && Object.isFrozen(list) ? (list as Json[]) : out;
 }
 
 function normalizeMap(map: Record<string, unknown>, depth: number): Json {
   let out: JsonMap | null = null;
+  /** Whether every child is kept as it was given. */
+  let same = true;
   for (const key of Object.keys(map)) {
     const error = keyError(key);
     if (error) throw new DatabaseError('invalid_value', `The value is invalid: ${error}.`);
-    const child = normalize(map[key], depth + 1);
-    if (child === null) continue;
+    const given = map[key];
+    const child = normalize(given, depth + 1);
+    if (child === null) {
+      same = false;
+      continue;
+    }
+    if (child !== given) same = false;
     (out ??= {})[key] = child;
   }
-  return out;
+  return same && out !== null && Object.isFrozen(map) && isPlain(map) ? (map as JsonMap) : out;
 }
 
 /**

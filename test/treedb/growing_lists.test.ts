@@ -39,6 +39,9 @@ interface Case {
   stored: Json;
 }
 
+const frozenOne = Object.freeze({ x: 1 });
+const frozenTwo = Object.freeze({ x: 2 });
+
 const cases: Case[] = [
   { name: 'a stroke more travels as an append of the stroke', first: [{ x: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 2 }, { x: 3 }, { x: 4 }], op: 'append', stored: [{ x: 1 }, { x: 2 }, { x: 3 }, { x: 4 }] },
   { name: 'new items lose their empty children, as a whole write would', first: [{ x: 1 }], second: [{ x: 1 }, { x: 2, gone: null, none: {} }], op: 'append', stored: [{ x: 1 }, { x: 2 }] },
@@ -46,6 +49,9 @@ const cases: Case[] = [
   { name: 'an earlier item changed: the list is written whole', first: [{ x: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 9 }, { x: 3 }], op: 'set', stored: [{ x: 1 }, { x: 9 }, { x: 3 }] },
   { name: 'an earlier item lost a child: the list is written whole', first: [{ x: 1, y: 1 }, { x: 2 }], second: [{ x: 1 }, { x: 2 }, { x: 3 }], op: 'set', stored: [{ x: 1 }, { x: 2 }, { x: 3 }] },
   { name: 'a shorter list is written whole', first: [1, 2, 3], second: [1, 2], op: 'set', stored: [1, 2] },
+  // Frozen items given again are matched by identity: one that is another object is still compared.
+  { name: 'the same frozen items and more travel as an append', first: [frozenOne, frozenTwo], second: [frozenOne, frozenTwo, Object.freeze({ x: 3 })], op: 'append', stored: [{ x: 1 }, { x: 2 }, { x: 3 }] },
+  { name: 'an earlier frozen item replaced: the list is written whole', first: [frozenOne, frozenTwo], second: [frozenOne, Object.freeze({ x: 9 }), Object.freeze({ x: 3 })], op: 'set', stored: [{ x: 1 }, { x: 9 }, { x: 3 }] },
 ];
 
 describe('a list written again with items added', () => {

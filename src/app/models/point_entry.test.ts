@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DrawingDot, DrawingPaint } from './drawing_dot.js';
-import { fromPointEntries, toPointEntry } from './point_entry.js';
+import { DrawingDot, DrawingPaint, type DrawingElement } from './drawing_dot.js';
+import { PointEntries, fromPointEntries, toPointEntry } from './point_entry.js';
 
 const dot = (x: number, y: number, color: number, width: number) => new DrawingDot({ x, y }, new DrawingPaint(color, width));
 const marker = { x: 'null', y: 'null', color: 'null', thickness: 'null' };
@@ -46,5 +46,34 @@ describe('point entries', () => {
     { name: 'a missing thickness', value: [{ x: 1, y: 2, color: 1 }] },
   ])('rejects $name', ({ value }) => {
     expect(() => fromPointEntries(value)).toThrow(TypeError);
+  });
+
+  describe('of a drawing that grows', () => {
+    const values = (entries: readonly unknown[]) => entries.map((entry) => ({ ...(entry as object) }));
+
+    it('keeps the entries of the elements it shares with the drawing given last, each frozen', () => {
+      const entries = new PointEntries();
+      const drawing = [dot(1, 1, 0xff000000, 3), null];
+      const first = [...entries.of(drawing)];
+      // The drawer's card grows its drawing in place.
+      drawing.push(dot(2, 2, 0xfff44336, 2), null);
+      const second = entries.of(drawing);
+      expect(second[0]).toBe(first[0]);
+      expect(second[1]).toBe(first[1]);
+      expect(second.every((entry) => Object.isFrozen(entry))).toBe(true);
+      expect(values(second)).toEqual(values(drawing.map(toPointEntry)));
+    });
+
+    it.each<{ name: string; next: (old: DrawingElement[]) => DrawingElement[] }>([
+      { name: 'cleared and drawn afresh', next: () => [dot(7, 7, 0xffffffff, 1), null] },
+      { name: 'shorter', next: (old) => [old[0]] },
+      { name: 'changed in its middle', next: (old) => [old[0], dot(8, 8, 0xff2196f3, 5), old[2]] },
+    ])('gives the entries of a drawing $name, and only those', ({ next }) => {
+      const entries = new PointEntries();
+      const old = [dot(1, 1, 0xff000000, 3), dot(2, 2, 0xff000000, 3), dot(3, 3, 0xff000000, 3)];
+      entries.of(old);
+      const drawing = next(old);
+      expect(values(entries.of(drawing))).toEqual(values(drawing.map(toPointEntry)));
+    });
   });
 });

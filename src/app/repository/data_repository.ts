@@ -5,7 +5,7 @@ import type { DrawingElement } from '../models/drawing_dot.js';
 import { asInteger, asNodeMap, readInteger, readText } from '../models/node_reader.js';
 import type { PlayerInGuesserList } from '../models/player.js';
 import { Player } from '../models/player.js';
-import { toPointEntry } from '../models/point_entry.js';
+import { PointEntries } from '../models/point_entry.js';
 import { Room } from '../models/room.js';
 import { formatCreatedAt } from '../utils/created_at.js';
 import { HelperFunctions } from '../utils/helper_functions.js';
@@ -38,13 +38,15 @@ function artistOf(player: Player): Json {
 
 /**
  * The one gateway to the room tree `activeRooms/<roomId>`. It keeps no state of its own:
- * every result comes from the database, every write goes to it.
+ * every result comes from the database, every write goes to it. (It remembers the entries of the
+ * drawing it sent last, only so as not to make them again.)
  */
 export class DataRepository {
   private readonly isOnline: () => Promise<boolean>;
   private readonly nextRoomId: () => string;
   private readonly now: () => Date;
   private readonly onBackgroundError: (operation: string, error: unknown) => void;
+  private readonly sentDrawing = new PointEntries();
 
   /** `root` is the database's root reference. */
   constructor(
@@ -334,7 +336,7 @@ export class DataRepository {
 
   /** Replaces the stored drawing with the whole of `drawing`; returns at once. */
   sendDataToNetwork(drawing: readonly DrawingElement[], roomId: string): void {
-    this.unawaited('sendDataToNetwork', this.node(roomId, 'points').set(drawing.map(toPointEntry)));
+    this.unawaited('sendDataToNetwork', this.node(roomId, 'points').set(this.sentDrawing.of(drawing)));
   }
 }
 
