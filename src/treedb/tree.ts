@@ -35,9 +35,9 @@ function indexOf(key: string): number {
  * Checks a value that a client wants to store and removes what cannot exist: null children
  * and empty maps or lists. Returns null when nothing is left. Throws `invalid_value`.
  *
- * What it returns is a copy that the caller cannot change, except for a frozen plain map or a
- * frozen list of data that was already normal: that cannot change either, so it is returned as
- * it is. A list written again with the same frozen items is then compared by identity alone.
+ * It returns a copy, which later changes to the value given cannot reach, except for a frozen
+ * plain map or frozen list that was already normal: that cannot change, so it is returned as it
+ * is. A list written again with the same frozen items is then compared by identity alone.
  */
 export function normalize(value: unknown, depth = 0): Json {
   if (depth > LIMITS.maxDepth) throw new DatabaseError('invalid_value', `The value is nested deeper than ${LIMITS.maxDepth} levels.`);

@@ -49,8 +49,6 @@ describe('point entries', () => {
   });
 
   describe('of a drawing that grows', () => {
-    const values = (entries: readonly unknown[]) => entries.map((entry) => ({ ...(entry as object) }));
-
     it('keeps the entries of the elements it shares with the drawing given last, each frozen', () => {
       const entries = new PointEntries();
       const drawing = [dot(1, 1, 0xff000000, 3), null];
@@ -61,7 +59,7 @@ describe('point entries', () => {
       expect(second[0]).toBe(first[0]);
       expect(second[1]).toBe(first[1]);
       expect(second.every((entry) => Object.isFrozen(entry))).toBe(true);
-      expect(values(second)).toEqual(values(drawing.map(toPointEntry)));
+      expect(second).toEqual(drawing.map(toPointEntry));
     });
 
     it.each<{ name: string; next: (old: DrawingElement[]) => DrawingElement[] }>([
@@ -73,7 +71,7 @@ describe('point entries', () => {
       const old = [dot(1, 1, 0xff000000, 3), dot(2, 2, 0xff000000, 3), dot(3, 3, 0xff000000, 3)];
       entries.of(old);
       const drawing = next(old);
-      expect(values(entries.of(drawing))).toEqual(values(drawing.map(toPointEntry)));
+      expect(entries.of(drawing)).toEqual(drawing.map(toPointEntry));
     });
   });
 });
