@@ -37,6 +37,22 @@ async function connect(url: string, WebSocketClass: DatabaseOptions['WebSocket']
 }
 
 const server = await spawnServer('bench/support/database_process.ts');
+
+/**
+ * Resolves once the server rests: under 5 % of a core over a window longer than the period of its
+ * log's checkpoints (or after ten seconds). What a large write sets off in the background (the
+ * collector's threads, the checkpoint of its pages) would otherwise count towards what comes next.
+ */
+async function serverAtRest(): Promise<void> {
+  const windowMs = 1100;
+  let before = await server.cpuMicros();
+  for (let waited = 0; waited < 10_000; waited += windowMs) {
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const now = await server.cpuMicros();
+    if (now - before < windowMs * 1000 * 0.05) return;
+    before = now;
+  }
+}
 const url = `ws://127.0.0.1:${server.port}/db`;
 const drawer = countingSocket();
 const observer = countingSocket();
@@ -82,6 +98,8 @@ const longEntries = new PointEntries();
 for (let stroke = 0; long.length < 20_000; stroke++) addStroke(long, stroke);
 await drawerDb.ref(longPath).set(longEntries.of(long));
 const longFrom = long.length;
+// The server's CPU counts the strokes alone, not the drawing's first write of 20,000 points.
+await serverAtRest();
 const strokeEnds: number[] = [];
 const serverCpuBefore = await server.cpuMicros();
 for (let stroke = 0; stroke < 40; stroke++) {
