@@ -299,7 +299,8 @@ export class PartitionRouter implements OperationSink {
     if (channel === this.inbox) return this.onInbox(message);
     const partition = partitionOf(channel);
     const room = partition === null ? undefined : this.rooms.get(partition);
-    if (!room) return;
+    // The owner hears its own commits back, which its tree holds already: they are not even read.
+    if (!room || room.role === 'owner') return;
     const commit = parseCommit(message);
     if (room.role === 'loading') room.buffered.push(commit);
     else if (room.role === 'copy') this.applyCommit(room, commit);
