@@ -37,6 +37,7 @@ async function connect(url: string, WebSocketClass: DatabaseOptions['WebSocket']
 }
 
 const server = await spawnServer('bench/support/database_process.ts');
+const url = `ws://127.0.0.1:${server.port}/db`;
 
 /**
  * Resolves once the server rests: under 5 % of a core over a window longer than the period of its
@@ -53,7 +54,7 @@ async function serverAtRest(): Promise<void> {
     before = now;
   }
 }
-const url = `ws://127.0.0.1:${server.port}/db`;
+
 const drawer = countingSocket();
 const observer = countingSocket();
 const drawerDb = await connect(url, drawer.WebSocket);
