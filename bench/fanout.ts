@@ -2,9 +2,10 @@
  * Fan-out under game traffic, side by side: Quillo's server, a plain `ws` relay (the floor for
  * Node) and a Socket.IO server broadcasting to rooms. For N rooms of 8 clients: p50 and p99 of the
  * time from a write to each other client, the server's CPU seconds per thousand delivered messages
- * and the kernel's share of them (on loopback, mostly the sockets' writes, which every server
- * makes alike), the share of the time the server's thread was busy, the server's write system
- * calls per delivered message, and the largest N whose p99 stays under 100 ms.
+ * with the kernel's share of them (on loopback, mostly the sockets' writes, which every server
+ * makes alike) and the share off the main thread (mostly the garbage collector's helpers), the
+ * share of the time the server's thread was busy, the server's write system calls per delivered
+ * message, and the largest N whose p99 stays under 100 ms.
  *
  * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
  * measured in rounds, each round running the three servers one after another, and every figure
@@ -17,6 +18,7 @@ import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
 import { measureSteal } from './support/steal.js';
+import { measureThreadCpu } from './support/thread_cpu.js';
 import { countWriteCalls } from './support/write_calls.js';
 
 // Four load workers: more of them, each mostly idle, added wake-up delays of their own to the figures.
@@ -40,6 +42,11 @@ export interface FanoutRow {
   cpuPerThousand: number;
   /** The share of the server's CPU time spent in the kernel, in %. */
   kernel: number;
+  /**
+   * The share of the server's CPU time spent off its main thread, in %: mostly the garbage
+   * collector's helper threads, whose work grows with the data the server keeps. Null off Linux.
+   */
+  offMainThread: number | null;
   /**
    * The share of the measuring time the server's event loop was busy, in %. Each message waits for
    * it, so the p99 follows this share, and grows faster than it does.
@@ -77,6 +84,7 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
       p99: median((row) => row.p99),
       cpuPerThousand: median((row) => row.cpuPerThousand),
       kernel: median((row) => row.kernel),
+      offMainThread: medianOf((row) => row.offMainThread),
       busy: medianOf((row) => row.busy),
       delivered: median((row) => row.delivered),
       writeCalls: medianOf((row) => row.writeCalls),
@@ -101,6 +109,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const { cpu: cpuBefore } = await server.usage();
     const steal = measureSteal();
     const writeCalls = countWriteCalls(server.child.pid!);
+    const threadCpu = measureThreadCpu(server.child.pid!);
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
     const results = await Promise.all(
@@ -117,11 +126,12 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const cpuSeconds = (cpuAfter.user - cpuBefore.user) / 1e6 + kernelSeconds;
     const stolen = steal();
     const written = writeCalls();
+    const threads = threadCpu();
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
     if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %; latency p90 / p95 / p99 / p99.9 / max ${[90, 95, 99, 99.9, 100].map((p) => percentile(samples, p).toFixed(1)).join(' / ')} ms`);
     await Promise.all(workers.map((worker) => worker.terminate()));
-    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, busy: loopBusy === null ? null : loopBusy * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen };
+    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, offMainThread: threads && threads.main + threads.others > 0 ? (threads.others / (threads.main + threads.others)) * 100 : null, busy: loopBusy === null ? null : loopBusy * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen };
   } finally {
     await server.stop();
   }
@@ -130,10 +140,10 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fanoutTable(rows: FanoutRow[]): string {
-  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | server thread busy % | write calls / msg | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|---|---|---|'];
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | of it off the main thread % | server thread busy % | write calls / msg | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|---|---|---|---|'];
   for (const row of rows) {
     const range = row.p99Range ? `${row.p99Range[0].toFixed(1)}–${row.p99Range[1].toFixed(1)}` : '-';
-    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${row.busy === null ? '-' : row.busy.toFixed(0)} | ${row.writeCalls === null ? '-' : row.writeCalls.toFixed(2)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${row.offMainThread === null ? '-' : row.offMainThread.toFixed(0)} | ${row.busy === null ? '-' : row.busy.toFixed(0)} | ${row.writeCalls === null ? '-' : row.writeCalls.toFixed(2)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
   }
   const kinds = [...new Set(rows.map((row) => row.kind))];
   lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');
