@@ -9,7 +9,7 @@ import type { GcSummary } from '../fanout/usage.js';
  * BENCH_NODE_FLAGS adds more, and BENCH_PROF a CPU profile of each server in that folder.
  */
 export function serverExecArgv(): string[] {
-  return ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=32', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
+  return ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=64', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
 }
 
 export interface ServerProcess {
