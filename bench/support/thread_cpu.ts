@@ -15,7 +15,7 @@ function readThreadCpu(pid: number): Map<number, number> | null {
       try {
         threads.set(Number(tid), Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ', 1)[0]));
       } catch {
-        // The thread ended between the listing and the reading: its time is lost to both readings.
+        // The thread ended between the listing and the reading: this reading leaves it out.
       }
     }
     return threads;
