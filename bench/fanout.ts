@@ -57,6 +57,12 @@ export interface FanoutRow {
   writeCalls: number | null;
   /** The share of the machine's CPU time its hypervisor gave to other guests while measuring, in %. */
   steal: number | null;
+  /**
+   * The load generators' own garbage collections: ms of pause per second in each, on average, and
+   * the longest pause. They hold up the messages that reach a generator meanwhile, and they grow
+   * with what the server's clients keep (Quillo's clients hold their rooms' drawings).
+   */
+  clientGc: { msPerSecond: number; longestMs: number };
   /** The lowest and the highest p99 of the rounds this row is the median of. */
   p99Range?: [number, number];
 }
@@ -89,6 +95,7 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
       delivered: median((row) => row.delivered),
       writeCalls: medianOf((row) => row.writeCalls),
       steal: steals.length ? Math.max(...steals) : null,
+      clientGc: { msPerSecond: median((row) => row.clientGc.msPerSecond), longestMs: median((row) => row.clientGc.longestMs) },
       p99Range: [Math.min(...p99s), Math.max(...p99s)],
     };
   });
@@ -131,19 +138,24 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
     if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %; latency p90 / p95 / p99 / p99.9 / max ${[90, 95, 99, 99.9, 100].map((p) => percentile(samples, p).toFixed(1)).join(' / ')} ms`);
     await Promise.all(workers.map((worker) => worker.terminate()));
-    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, offMainThread: threads && threads.main + threads.others > 0 ? (threads.others / (threads.main + threads.others)) * 100 : null, busy: loopBusy === null ? null : loopBusy * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen };
+    return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, offMainThread: threads && threads.main + threads.others > 0 ? (threads.others / (threads.main + threads.others)) * 100 : null, busy: loopBusy === null ? null : loopBusy * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen, clientGc: clientGcOf(results) };
   } finally {
     await server.stop();
   }
 }
 
+function clientGcOf(results: readonly LoadResult[]): FanoutRow['clientGc'] {
+  const totalMs = results.reduce((sum, result) => sum + result.gc.totalMs, 0);
+  return { msPerSecond: totalMs / results.length / (MEASURE_MS / 1000), longestMs: Math.max(...results.map((result) => result.gc.longestMs)) };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function fanoutTable(rows: FanoutRow[]): string {
-  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | of it off the main thread % | server thread busy % | write calls / msg | delivered/s | most steal % |', '|---|---|---|---|---|---|---|---|---|---|---|---|---|'];
+  const lines = ['| server | rooms | clients | p50 ms | p99 ms | p99 range ms | CPU s / 1000 msgs | of it kernel % | of it off the main thread % | server thread busy % | write calls / msg | delivered/s | most steal % | load generator GC ms/s (longest ms) |', '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|'];
   for (const row of rows) {
     const range = row.p99Range ? `${row.p99Range[0].toFixed(1)}–${row.p99Range[1].toFixed(1)}` : '-';
-    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${row.offMainThread === null ? '-' : row.offMainThread.toFixed(0)} | ${row.busy === null ? '-' : row.busy.toFixed(0)} | ${row.writeCalls === null ? '-' : row.writeCalls.toFixed(2)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} |`);
+    lines.push(`| ${row.kind} | ${row.rooms} | ${row.rooms * CLIENTS_PER_ROOM} | ${row.p50.toFixed(2)} | ${row.p99.toFixed(2)} | ${range} | ${row.cpuPerThousand.toFixed(4)} | ${row.kernel.toFixed(0)} | ${row.offMainThread === null ? '-' : row.offMainThread.toFixed(0)} | ${row.busy === null ? '-' : row.busy.toFixed(0)} | ${row.writeCalls === null ? '-' : row.writeCalls.toFixed(2)} | ${Math.round(row.delivered / (MEASURE_MS / 1000)).toLocaleString('en-US')} | ${row.steal === null ? '-' : row.steal.toFixed(1)} | ${row.clientGc.msPerSecond.toFixed(1)} (${row.clientGc.longestMs.toFixed(1)}) |`);
   }
   const kinds = [...new Set(rows.map((row) => row.kind))];
   lines.push('', '| server | largest N with p99 < 100 ms |', '|---|---|');

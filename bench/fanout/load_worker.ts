@@ -3,7 +3,7 @@
  * (the drawer ends a stroke every 1.5 s, someone chats once a second, the server ticks the timer)
  * and measures, at every other client, the time from a write to its arrival.
  */
-import { monitorEventLoopDelay, performance as perf, type EventLoopUtilization } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance as perf, PerformanceObserver, type EventLoopUtilization } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
@@ -28,6 +28,12 @@ export interface LoadResult {
   loopDelayP99: number;
   /** The share of the measuring time this worker's event loop was busy. */
   utilization: number;
+  /**
+   * This worker's garbage collections while measuring: their pauses in all and the longest, in ms.
+   * Every message that reaches the worker meanwhile waits for them, so they count in the figures
+   * of the server measured, and they grow with the data its clients keep.
+   */
+  gc: { totalMs: number; longestMs: number };
 }
 
 const spec = workerData as LoadSpec;
@@ -37,6 +43,16 @@ const now = () => performance.timeOrigin + performance.now();
 let measuring = false;
 const samples: number[] = [];
 let delivered = 0;
+const gc = { totalMs: 0, longestMs: 0 };
+/** When measuring began, on `perf`'s clock: collections are reported a little after they end. */
+let measuredFrom = Infinity;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.startTime < measuredFrom) continue;
+    gc.totalMs += entry.duration;
+    gc.longestMs = Math.max(gc.longestMs, entry.duration);
+  }
+}).observe({ entryTypes: ['gc'] });
 
 function arrived(sentAt: number | null): void {
   if (!measuring) return;
@@ -51,10 +67,15 @@ interface Client {
   close(): void;
 }
 
+/**
+ * A stroke of 30 points and its end, the first point stamped with the time it was drawn. The
+ * entries are frozen, as the game's drawing entries are: Quillo's client then knows the drawing it
+ * wrote last, and is given again with a stroke more, by identity.
+ */
 function strokeItems(sentAt: number): Json[] {
-  const points: Json[] = Array.from({ length: 30 }, (_, i) => ({ x: 10 + i * 3.5, y: 40 + Math.sin(i) * 20, color: 4278190080, thickness: 2 }));
-  (points[0] as Record<string, Json>).t = sentAt;
-  return [...points, { x: 'null', y: 'null', color: 'null', thickness: 'null' }];
+  const points: Array<Record<string, Json>> = Array.from({ length: 30 }, (_, i) => ({ x: 10 + i * 3.5, y: 40 + Math.sin(i) * 20, color: 4278190080, thickness: 2 }));
+  points[0].t = sentAt;
+  return [...points, { x: 'null', y: 'null', color: 'null', thickness: 'null' }].map((entry) => Object.freeze(entry) as Json);
 }
 
 async function quilloClient(room: string, index: number): Promise<Client> {
@@ -149,10 +170,11 @@ parentPort!.on('message', (message: string) => {
     measuring = true;
     loopDelay.enable();
     busySince = perf.eventLoopUtilization();
+    measuredFrom = perf.now();
   } else if (message === 'stop') {
     measuring = false;
     timers.forEach(clearInterval);
-    parentPort!.postMessage({ samples, delivered, loopDelayP99: loopDelay.percentile(99) / 1e6, utilization: busySince ? perf.eventLoopUtilization(busySince).utilization : 0 } satisfies LoadResult);
+    parentPort!.postMessage({ samples, delivered, loopDelayP99: loopDelay.percentile(99) / 1e6, utilization: busySince ? perf.eventLoopUtilization(busySince).utilization : 0, gc } satisfies LoadResult);
   }
 });
 parentPort!.postMessage('ready');
