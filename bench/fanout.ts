@@ -3,7 +3,7 @@
  * Node) and a Socket.IO server broadcasting to rooms. For N rooms of 8 clients: p50 and p99 of the
  * time from a write to each other client, the server's CPU seconds per thousand delivered messages
  * with the kernel's share of them (on loopback, mostly the sockets' writes, which every server
- * makes alike) and the share off the main thread (mostly the garbage collector's helpers), the
+ * makes alike) and the share off the main thread (mostly V8's collector and compiler), the
  * share of the time the server's thread was busy, the server's write system calls per delivered
  * message, and the largest N whose p99 stays under 100 ms.
  *
@@ -43,8 +43,9 @@ export interface FanoutRow {
   /** The share of the server's CPU time spent in the kernel, in %. */
   kernel: number;
   /**
-   * The share of the server's CPU time spent off its main thread, in %: mostly the garbage
-   * collector's helper threads, whose work grows with the data the server keeps. Null off Linux.
+   * The share of the server's CPU time spent off its main thread, in %: mostly V8's helper threads,
+   * for its garbage collector, whose work grows with the data the server keeps, and for its
+   * optimizing compiler, still at work a few seconds after start. Null off Linux.
    */
   offMainThread: number | null;
   /**

@@ -1,8 +1,9 @@
 /**
- * A process's CPU time on its main thread and on its other threads (the garbage collector's
- * helpers, libuv's pool, worker threads), read in nanoseconds from /proc/<pid>/task/<tid>/schedstat.
- * A Node server's main thread serves every socket; the others' time is mostly what the collector
- * does beside it, which grows with the data a server keeps rather than with what it sends.
+ * A process's CPU time on its main thread and on its other threads (V8's helpers, libuv's pool,
+ * worker threads), read in nanoseconds from /proc/<pid>/task/<tid>/schedstat. A Node server's
+ * main thread serves every socket; the others' time is mostly V8's work beside it: the garbage
+ * collector's, which grows with the data a server keeps rather than with what it sends, and in a
+ * process's first seconds the optimizing compiler's.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 
