@@ -147,7 +147,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
 
 function clientGcOf(results: readonly LoadResult[]): FanoutRow['clientGc'] {
   const totalMs = results.reduce((sum, result) => sum + result.gc.totalMs, 0);
-  return { msPerSecond: totalMs / results.length / (MEASURE_MS / 1000), longestMs: Math.max(...results.map((result) => result.gc.longestMs)) };
+  return { msPerSecond: totalMs / results.length / (MEASURE_MS / 1000), longestMs: Math.max(...results.map((result) => result.gc.maxMs)) };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

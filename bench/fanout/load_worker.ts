@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions, type Json } from '../../src/treedb/client/index.js';
+import { addToTally, type GcTally } from './usage.js';
 import { newSecret } from '../../src/treedb/client/identity.js';
 
 export type ServerKind = 'quillo' | 'ws-relay' | 'socket.io';
@@ -29,11 +30,11 @@ export interface LoadResult {
   /** The share of the measuring time this worker's event loop was busy. */
   utilization: number;
   /**
-   * This worker's garbage collections while measuring: their pauses in all and the longest, in ms.
+   * This worker's garbage collections while measuring: how many, their pauses in all and the longest.
    * Every message that reaches the worker meanwhile waits for them, so they count in the figures
    * of the server measured, and they grow with the data its clients keep.
    */
-  gc: { totalMs: number; longestMs: number };
+  gc: GcTally;
 }
 
 const spec = workerData as LoadSpec;
@@ -43,14 +44,12 @@ const now = () => performance.timeOrigin + performance.now();
 let measuring = false;
 const samples: number[] = [];
 let delivered = 0;
-const gc = { totalMs: 0, longestMs: 0 };
+const gc: GcTally = { count: 0, totalMs: 0, maxMs: 0 };
 /** When measuring began, on `perf`'s clock: collections are reported a little after they end. */
 let measuredFrom = Infinity;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
-    if (entry.startTime < measuredFrom) continue;
-    gc.totalMs += entry.duration;
-    gc.longestMs = Math.max(gc.longestMs, entry.duration);
+    if (entry.startTime >= measuredFrom) addToTally(gc, entry);
   }
 }).observe({ entryTypes: ['gc'] });
 

@@ -1,7 +1,7 @@
 import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 
 /** Garbage collections: how many, their total and their longest pause. */
-interface GcTally {
+export interface GcTally {
   count: number;
   totalMs: number;
   maxMs: number;
@@ -14,7 +14,8 @@ export interface GcSummary extends GcTally {
 
 const noGc = (): GcSummary => ({ count: 0, totalMs: 0, maxMs: 0, major: { count: 0, totalMs: 0, maxMs: 0 } });
 
-function count(summary: GcTally, entry: PerformanceEntry): void {
+/** Adds a collection to a tally. */
+export function addToTally(summary: GcTally, entry: PerformanceEntry): void {
   summary.count++;
   summary.totalMs += entry.duration;
   summary.maxMs = Math.max(summary.maxMs, entry.duration);
@@ -31,8 +32,8 @@ export function reportUsageOnRequest(): void {
   let loopSince = performance.eventLoopUtilization();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      count(gc, entry);
-      if ((entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) count(gc.major, entry);
+      addToTally(gc, entry);
+      if ((entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) addToTally(gc.major, entry);
     }
   }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
