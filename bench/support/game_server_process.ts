@@ -29,7 +29,15 @@ process.on('message', async (request: Request) => {
   if (request.op === 'gc') (globalThis as { gc?: () => void }).gc?.();
   if (request.op === 'countdowns') {
     const rooms = Array.from({ length: request.rooms }, (_, i) => room(request.first + i));
-    await Promise.all(rooms.map((keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
+    // The rooms are made a hundred at a time, as players make them, not ten thousand in one
+    // instant: so many writes waiting at once for one commit outlive a collection of the young
+    // generation, and V8 then allocates the write path's short-lived objects straight into the old
+    // one for the rest of the run (at a young generation of 16 MB, countdowns then cost 6-8 % of a
+    // core instead of 4-4.5 %).
+    for (let start = 0; start < rooms.length; start += 100) {
+      await Promise.all(rooms.slice(start, start + 100).map((keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
+      await sleep(10);
+    }
     // Turns start in batches spread over `spreadMs`, so the rooms tick at their own moments of each
     // second; a spread of 0 starts them all at once, and every second then ticks them in one burst.
     const batches = Math.max(1, Math.floor(request.spreadMs / 10));

@@ -1,15 +1,33 @@
 /** Starts a benchmark server in a child process and waits for the port it prints. */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { GcSummary } from '../fanout/usage.js';
 
 /**
- * The Node flags of every benchmark server: those `npm start` runs the game server with (see
- * package.json), given to the other servers too, so that side by side only their code differs.
- * BENCH_NODE_FLAGS adds more, and BENCH_PROF a CPU profile of each server in that folder.
+ * The Node flags that `npm run serve` (and so `npm start`) gives the game server, read from
+ * package.json: every flag before the script but `--import` and its module.
+ */
+function gameServerFlags(serveScript: string): string[] {
+  const words = serveScript.trim().split(/\s+/);
+  if (words[0] !== 'node') throw new Error(`The serve script does not start with node: "${serveScript}".`);
+  const flags: string[] = [];
+  for (let i = 1; i < words.length && words[i].startsWith('--'); i++) {
+    if (words[i] === '--import') i++;
+    else flags.push(words[i]);
+  }
+  return flags;
+}
+
+const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: { serve: string } };
+
+/**
+ * The Node flags of every benchmark server: those the game server runs with, given to the other
+ * servers too, so that side by side only their code differs. BENCH_NODE_FLAGS adds more (a later
+ * flag wins), and BENCH_PROF a CPU profile of each server in that folder.
  */
 export function serverExecArgv(): string[] {
-  return ['--import', 'tsx', '--expose-gc', '--max-semi-space-size=64', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
+  return ['--import', 'tsx', '--expose-gc', ...gameServerFlags(packageJson.scripts.serve), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
 }
 
 export interface ServerProcess {
