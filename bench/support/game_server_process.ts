@@ -32,8 +32,8 @@ process.on('message', async (request: Request) => {
     // The rooms are made a hundred at a time, as players make them, not ten thousand in one
     // instant: so many writes waiting at once for one commit outlive a collection of the young
     // generation, and V8 then allocates the write path's short-lived objects straight into the old
-    // one for the rest of the run (at a young generation of 16 MB, countdowns then cost 6-8 % of a
-    // core instead of 4-4.5 %).
+    // one for the rest of the run (at a young generation of 16 MB, countdowns then cost 6-8.5 % of
+    // a core instead of 4-5 %).
     for (let start = 0; start < rooms.length; start += 100) {
       await Promise.all(rooms.slice(start, start + 100).map((keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
       await sleep(10);
