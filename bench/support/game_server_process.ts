@@ -25,6 +25,14 @@ type Request = { op: 'usage' } | { op: 'gc' } | { op: 'countdowns'; rooms: numbe
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Writes the rooms `size` at a time, waiting for each batch and then 10 ms before the next. */
+async function inBatches(rooms: string[][], size: number, write: (keys: string[]) => Promise<void>): Promise<void> {
+  for (let start = 0; start < rooms.length; start += size) {
+    if (start > 0) await sleep(10);
+    await Promise.all(rooms.slice(start, start + size).map(write));
+  }
+}
+
 process.on('message', async (request: Request) => {
   if (request.op === 'gc') (globalThis as { gc?: () => void }).gc?.();
   if (request.op === 'countdowns') {
@@ -34,18 +42,11 @@ process.on('message', async (request: Request) => {
     // generation, and V8 then allocates the write path's short-lived objects straight into the old
     // one for the rest of the run (at a young generation of 16 MB, countdowns then cost 6-8.5 % of
     // a core instead of 4-5 %).
-    for (let start = 0; start < rooms.length; start += 100) {
-      await Promise.all(rooms.slice(start, start + 100).map((keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } })));
-      await sleep(10);
-    }
+    await inBatches(rooms, 100, (keys) => server.engine.set(keys, { state: { status: 'running', drawTime: request.drawTime, startTimer: false, correctAnswer: 'kite' } }));
     // Turns start in batches spread over `spreadMs`, so the rooms tick at their own moments of each
     // second; a spread of 0 starts them all at once, and every second then ticks them in one burst.
     const batches = Math.max(1, Math.floor(request.spreadMs / 10));
-    const perBatch = Math.ceil(rooms.length / batches);
-    for (let start = 0; start < rooms.length; start += perBatch) {
-      await Promise.all(rooms.slice(start, start + perBatch).map((keys) => server.engine.set([...keys, 'state', 'startTimer'], true)));
-      if (batches > 1) await sleep(10);
-    }
+    await inBatches(rooms, Math.ceil(rooms.length / batches), (keys) => server.engine.set([...keys, 'state', 'startTimer'], true));
   }
   if (request.op === 'stopCountdowns') {
     // A removed room ends its countdown.
