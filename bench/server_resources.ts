@@ -1,8 +1,12 @@
 /**
  * The server's resources: memory per idle connection, memory per room that holds a drawing of
- * 10,000 points, and the CPU of 10,000 room countdowns running at once.
+ * 10,000 points, and the CPU of 10,000 room countdowns running at once, also once a restarted
+ * server has resumed them.
  */
 import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions } from '../src/treedb/client/index.js';
@@ -11,13 +15,27 @@ import { serverExecArgv } from './support/spawn.js';
 
 type Usage = { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage };
 
-const child = fork('bench/support/game_server_process.ts', [], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
-const { port } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as { port: number };
-const ask = (request: object) =>
-  new Promise<Usage>((resolve) => {
-    child.once('message', (message) => resolve(message as Usage));
-    child.send(request);
-  });
+/** The game server in a child process on `dataDir`, and a way to ask it for its usage and seeding. */
+async function startGameServer(dataDir: string) {
+  const child = fork('bench/support/game_server_process.ts', [dataDir], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const { port } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as { port: number };
+  const ask = (request: object) =>
+    new Promise<Usage>((resolve) => {
+      child.once('message', (message) => resolve(message as Usage));
+      child.send(request);
+    });
+  /** Stops it as an operator does, with SIGTERM: it stores what it holds and keeps the countdowns stored. */
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  };
+  return { port, ask, stop };
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+let server = await startGameServer(dataDir);
+const { port } = server;
+const ask = (request: object) => server.ask(request);
 const settle = async () => {
   await ask({ op: 'gc' });
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -58,20 +76,32 @@ const perDrawing = (afterDrawings.heapUsed - beforeDrawings.heapUsed) / ROOMS_WI
 // 10,000 countdowns running at once, each long enough to run through the whole measurement: first
 // with their turns begun over one second, as rooms begin them, then all begun in the same moment.
 const COUNTDOWNS = 10_000;
-async function countdownCpu(spreadMs: number, first: number): Promise<number> {
-  await ask({ op: 'countdowns', rooms: COUNTDOWNS, drawTime: 120, spreadMs, first });
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The share of one core the server spends over 10 s, from 3 s on. */
+async function cpuShare(): Promise<number> {
+  await sleep(3000);
   const start = await ask({ op: 'usage' });
   const startedAt = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  await sleep(10_000);
   const end = await ask({ op: 'usage' });
   const seconds = (performance.now() - startedAt) / 1000;
   return (end.cpu.user + end.cpu.system - start.cpu.user - start.cpu.system) / 1e6 / seconds;
 }
-const cpu = await countdownCpu(1000, 0);
-// Stops the first set, so the second is measured alone.
-await ask({ op: 'stopCountdowns', rooms: COUNTDOWNS, first: 0 });
-const burstCpu = await countdownCpu(0, COUNTDOWNS);
+const startCountdowns = (spreadMs: number, first: number) => ask({ op: 'countdowns', rooms: COUNTDOWNS, drawTime: 120, spreadMs, first });
+// A removed room ends its countdown, so each set is measured alone.
+const stopCountdowns = (first: number) => ask({ op: 'stopCountdowns', rooms: COUNTDOWNS, first });
+
+await startCountdowns(1000, 0);
+const cpu = await cpuShare();
+await stopCountdowns(0);
+await startCountdowns(0, COUNTDOWNS);
+const burstCpu = await cpuShare();
+await stopCountdowns(COUNTDOWNS);
+// A restart: a new process on the same data resumes every countdown from its stored deadline.
+await startCountdowns(1000, 2 * COUNTDOWNS);
+await server.stop();
+server = await startGameServer(dataDir);
+const resumedCpu = await cpuShare();
 
 console.log('| figure | value | budget |\n|---|---|---|');
 console.log(`| server memory per idle connection (RSS, ${CONNECTIONS} connections) | ${kb(perConnection)} | 30 KB |`);
@@ -79,6 +109,7 @@ console.log(`| of which JavaScript heap and buffers | ${kb(perConnectionHeap)} |
 console.log(`| server heap per room holding 10,000 drawing points | ${kb(perDrawing)} | |`);
 console.log(`| CPU of ${COUNTDOWNS.toLocaleString('en-US')} countdowns running at once, begun over one second | ${(cpu * 100).toFixed(1)} % of one core | 5 % |`);
 console.log(`| the same, all begun in one moment (each second ticks them in one burst) | ${(burstCpu * 100).toFixed(1)} % of one core | |`);
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
+console.log(`| the same, begun over one second and resumed by a restarted server | ${(resumedCpu * 100).toFixed(1)} % of one core | 5 % |`);
+await server.stop();
+rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);

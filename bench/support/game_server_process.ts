@@ -1,15 +1,14 @@
 /**
  * The whole game server in a process of its own, for benchmarks of its resources. Prints its port
- * as JSON, then answers the parent's requests: 'usage', 'gc', and seeding of rooms.
+ * as JSON, then answers the parent's requests: 'usage', 'gc', and seeding of rooms. Its data
+ * folder is its argument, so that a second one can start where the first stopped.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { startServer } from '../../src/server/server.js';
 import type { Json } from '../../src/treedb/protocol.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+const dataDir = process.argv[2];
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app'), logger: pino({ level: 'silent' }) });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 

@@ -75,6 +75,44 @@ describe('a server started again on the same DATA_DIR', () => {
     await expectResumed(second.client, room, lastBefore);
   });
 
+  it('resumes it again from the same deadline after a second restart, though the seconds shown since the first were not stored', async () => {
+    const dataDir = newDataDir();
+    const room = `activeRooms/${freshRoomId()}`;
+    const first = await started(dataDir);
+    await reaches((await startCountdown(first.client, room, 100)).log, 97);
+    await first.stop();
+
+    const second = await started(dataDir);
+    const log = new ValueLog<Json>();
+    cleanups.push(second.client.ref(`${room}/timer`).onValue(log.push));
+    const lastBefore = await reaches(log, 90);
+    await second.stop();
+
+    const third = await started(dataDir);
+    await expectResumed(third.client, room, lastBefore);
+  });
+
+  it('shows 0 for a countdown whose time ran out while the server was down, and keeps 0 through the next restart', async () => {
+    const dataDir = newDataDir();
+    const room = `activeRooms/${freshRoomId()}`;
+    let offset = 0;
+    const clock = () => Date.now() + offset;
+    const first = await started(dataDir, clock);
+    await reaches((await startCountdown(first.client, room, 100)).log, 98);
+    await first.stop();
+
+    // The whole turn passes while no server runs.
+    offset = 10_000;
+    const second = await started(dataDir, clock);
+    const log = new ValueLog<Json>();
+    cleanups.push(second.client.ref(`${room}/timer`).onValue(log.push));
+    await log.until((value) => value === 0, 5_000);
+    await second.stop();
+
+    const third = await started(dataDir, clock);
+    expect(await third.client.ref(`${room}/timer`).get()).toBe(0);
+  });
+
   it('keeps every acknowledged write and goes on counting after the process is killed with SIGKILL', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;

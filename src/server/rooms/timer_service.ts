@@ -48,6 +48,13 @@ interface RoomPath {
 
 const roomPath = (roomId: string): RoomPath => ({ keys: [ROOMS, roomId], partitionKey: `${ROOMS}/${roomId}` });
 
+/**
+ * A running countdown, made field by field in one place: copied from a stored row instead (with
+ * `...`), every countdown that a restart resumed had a shape of its own, and their ticks cost
+ * twice as much.
+ */
+const running = ({ roomId, startedAt, drawTime, endsAt }: StoredCountdown, shown: number): Running => ({ roomId, startedAt, drawTime, endsAt, shown, room: roomPath(roomId), live: true });
+
 export class RoomTimerService {
   private readonly engine: Engine;
   private readonly store: CountdownStore;
@@ -106,12 +113,14 @@ export class RoomTimerService {
       if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, drawTimeOf(room));
       return;
     }
-    const countdown: Running = { ...stored, shown: secondsLeft(stored.endsAt, this.now(), this.secondMs), room: roomPath(roomId), live: true };
+    const countdown = running(stored, secondsLeft(stored.endsAt, this.now(), this.secondMs));
     this.track(countdown);
     this.logger.debug({ roomId, timer: countdown.shown }, 'countdown resumed');
-    const children: Record<string, Json> = { timer: countdown.shown };
-    if (getAt(room, ['state', 'startTimer']) === true) children['state/startTimer'] = false;
-    this.write(countdown.room, children);
+    if (getAt(room, ['state', 'startTimer']) === true) this.write(countdown.room, { timer: countdown.shown, 'state/startTimer': false });
+    // A passing second, as a tick writes it: a restart resumes ten thousand rooms in one turn of
+    // the event loop, and stored, their writes all waited for one commit, lived long enough for V8
+    // to allocate the write path in the old generation, and their ticks cost twice as much after.
+    else this.write(countdown.room, { timer: countdown.shown }, countdown.shown > 0);
     this.schedule(countdown);
   }
 
@@ -141,7 +150,7 @@ export class RoomTimerService {
 
   private begin(roomId: string, drawTime: number): void {
     const startedAt = this.now();
-    const countdown: Running = { roomId, startedAt, drawTime, endsAt: startedAt + drawTime * this.secondMs, shown: drawTime, room: roomPath(roomId), live: true };
+    const countdown = running({ roomId, startedAt, drawTime, endsAt: startedAt + drawTime * this.secondMs }, drawTime);
     this.store.save(countdown);
     this.track(countdown);
     this.logger.debug({ roomId, drawTime }, 'countdown started');
