@@ -41,10 +41,27 @@ function newDataDir(): string {
 async function startCountdown(client: Database, room: string, drawTime: number): Promise<{ log: ValueLog<Json>; hostId: string }> {
   const hostId = await createRoom(client, room, { drawTime });
   await client.ref(`${room}/state/status`).set('running');
-  const log = new ValueLog<Json>();
-  cleanups.push(client.ref(`${room}/timer`).onValue(log.push));
+  const log = timerLog(client, room);
   await startTurn(client, room);
   return { log, hostId };
+}
+
+/** The values of a room's timer as `client` observes them from now on. */
+function timerLog(client: Database, room: string): ValueLog<Json> {
+  const log = new ValueLog<Json>();
+  cleanups.push(client.ref(`${room}/timer`).onValue(log.push));
+  return log;
+}
+
+/**
+ * Starts a server on `dataDir`, a turn of 100 seconds in `room`, and stops the server once the
+ * timer shows `value` or less; resolves with the last value shown.
+ */
+async function countdownThenStop(dataDir: string, room: string, value: number, now?: () => number): Promise<number> {
+  const first = await started(dataDir, now);
+  const lastBefore = await reaches((await startCountdown(first.client, room, 100)).log, value);
+  await first.stop();
+  return lastBefore;
 }
 
 /** Waits until the timer shows a value at or below `value`, and returns it. */
@@ -67,9 +84,7 @@ describe('a server started again on the same DATA_DIR', () => {
   it('resumes a running countdown from its stored deadline after a graceful stop', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const first = await started(dataDir);
-    const lastBefore = await reaches((await startCountdown(first.client, room, 100)).log, 97);
-    await first.stop();
+    const lastBefore = await countdownThenStop(dataDir, room, 97);
 
     const second = await started(dataDir);
     await expectResumed(second.client, room, lastBefore);
@@ -78,14 +93,10 @@ describe('a server started again on the same DATA_DIR', () => {
   it('resumes it again from the same deadline after a second restart, though the seconds shown since the first were not stored', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const first = await started(dataDir);
-    await reaches((await startCountdown(first.client, room, 100)).log, 97);
-    await first.stop();
+    await countdownThenStop(dataDir, room, 97);
 
     const second = await started(dataDir);
-    const log = new ValueLog<Json>();
-    cleanups.push(second.client.ref(`${room}/timer`).onValue(log.push));
-    const lastBefore = await reaches(log, 90);
+    const lastBefore = await reaches(timerLog(second.client, room), 90);
     await second.stop();
 
     const third = await started(dataDir);
@@ -97,16 +108,12 @@ describe('a server started again on the same DATA_DIR', () => {
     const room = `activeRooms/${freshRoomId()}`;
     let offset = 0;
     const clock = () => Date.now() + offset;
-    const first = await started(dataDir, clock);
-    await reaches((await startCountdown(first.client, room, 100)).log, 98);
-    await first.stop();
+    await countdownThenStop(dataDir, room, 98, clock);
 
     // The whole turn passes while no server runs.
     offset = 10_000;
     const second = await started(dataDir, clock);
-    const log = new ValueLog<Json>();
-    cleanups.push(second.client.ref(`${room}/timer`).onValue(log.push));
-    await log.until((value) => value === 0, 5_000);
+    await timerLog(second.client, room).until((value) => value === 0, 5_000);
     await second.stop();
 
     const third = await started(dataDir, clock);
