@@ -7,12 +7,17 @@
  * share of the time the server's thread was busy, the server's write system calls per delivered
  * message, and the largest N whose p99 stays under 100 ms.
  *
+ * Each server is measured warm, as players meet one that has run for a while: before the measured
+ * rooms connect, the same traffic runs through it for 10 s in 250 rooms of their own, which are
+ * then removed.
+ *
  * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
  * measured in rounds, each round running the three servers one after another, and every figure
  * is the median over the rounds, shown with the range of p99 it came from.
  *
  *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
  *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
+ *   BENCH_SERVER_WARMUP_MS=0 ...                   (measure each server cold, as earlier runs did)
  */
 import { Worker } from 'node:worker_threads';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
@@ -27,6 +32,8 @@ const CLIENTS_PER_ROOM = 8;
 const WARMUP_MS = 3000;
 const MEASURE_MS = 8000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SERVER_WARMUP_MS = Number(process.env.BENCH_SERVER_WARMUP_MS ?? 10_000);
+const SERVER_WARMUP_ROOMS = 250;
 
 const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
   quillo: { script: 'bench/support/database_process.ts', env: { BENCH_TICK: '1' } },
@@ -102,15 +109,42 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
   });
 }
 
+/** Load workers for the rooms given, their clients connected. */
+async function startLoad(kind: ServerKind, port: number, roomIds: readonly string[]): Promise<Worker[]> {
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const spec: LoadSpec = { kind, port, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
+    return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
+  });
+  await Promise.all(workers.map((worker) => reply(worker)));
+  return workers;
+}
+
+/** The next message of a worker, once it has been sent `message`, if any. */
+const reply = <T>(worker: Worker, message?: string) =>
+  new Promise<T>((resolve, reject) => {
+    worker.once('message', resolve).once('error', reject);
+    if (message) worker.postMessage(message);
+  });
+
+/**
+ * Runs the same traffic through a new server in rooms of their own for a while, then removes them.
+ * Measured a few seconds after its start, a server still spends a share of its CPU compiling its
+ * hot code, the more so the more code a message runs through: at 250 rooms, 19 % of Quillo's CPU
+ * was off its main thread when measured cold and 11 % when warm, against 7 and 5 % of the relay's.
+ */
+async function warmUp(kind: ServerKind, port: number): Promise<void> {
+  const workers = await startLoad(kind, port, Array.from({ length: SERVER_WARMUP_ROOMS }, (_, i) => String(900000 + i)));
+  workers.forEach((worker) => worker.postMessage('start'));
+  await sleep(SERVER_WARMUP_MS);
+  await Promise.all(workers.map((worker) => reply(worker, 'clear')));
+  await Promise.all(workers.map((worker) => worker.terminate()));
+}
+
 export async function runFanout(kind: ServerKind, rooms: number): Promise<FanoutRow> {
   const server = await spawnServer(servers[kind].script, servers[kind].env);
   try {
-    const roomIds = Array.from({ length: rooms }, (_, i) => String(100000 + i));
-    const workers = Array.from({ length: WORKERS }, (_, w) => {
-      const spec: LoadSpec = { kind, port: server.port, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
-      return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
-    });
-    await Promise.all(workers.map((worker) => new Promise((resolve, reject) => worker.once('message', resolve).once('error', reject))));
+    if (SERVER_WARMUP_MS > 0) await warmUp(kind, server.port);
+    const workers = await startLoad(kind, server.port, Array.from({ length: rooms }, (_, i) => String(100000 + i)));
     console.error(`${kind}: ${rooms} rooms connected`);
     workers.forEach((worker) => worker.postMessage('start'));
     await sleep(WARMUP_MS);
@@ -120,15 +154,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const threadCpu = measureThreadCpu(server.child.pid!);
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
-    const results = await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<LoadResult>((resolve, reject) => {
-            worker.once('message', resolve).once('error', reject);
-            worker.postMessage('stop');
-          }),
-      ),
-    );
+    const results = await Promise.all(workers.map((worker) => reply<LoadResult>(worker, 'stop')));
     const { cpu: cpuAfter, loopBusy } = await server.usage();
     const kernelSeconds = (cpuAfter.system - cpuBefore.system) / 1e6;
     const cpuSeconds = (cpuAfter.user - cpuBefore.user) / 1e6 + kernelSeconds;

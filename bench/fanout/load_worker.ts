@@ -63,6 +63,8 @@ function arrived(sentAt: number | null): void {
 interface Client {
   stroke(items: Json[]): void;
   chat(text: string): void;
+  /** Removes what the server keeps of the room, where it keeps anything. */
+  clear(): Promise<void>;
   close(): void;
 }
 
@@ -115,6 +117,7 @@ async function quilloClient(room: string, index: number): Promise<Client> {
     chat(text) {
       void base.child('chat').push({ text, senderId: String(index), name: `p${index}`, t: now() }).written;
     },
+    clear: () => base.set(null),
     close: () => db.close(),
   };
 }
@@ -132,6 +135,7 @@ async function relayClient(room: string): Promise<Client> {
   return {
     stroke: (items) => ws.send(JSON.stringify({ kind: 'stroke', t: now(), items })),
     chat: (text) => ws.send(JSON.stringify({ kind: 'chat', t: now(), text })),
+    clear: () => Promise.resolve(),
     close: () => ws.close(),
   };
 }
@@ -144,6 +148,7 @@ async function socketIoClient(room: string): Promise<Client> {
   return {
     stroke: (items) => socket.emit('msg', { kind: 'stroke', t: now(), items }),
     chat: (text) => socket.emit('msg', { kind: 'chat', t: now(), text }),
+    clear: () => Promise.resolve(),
     close: () => socket.close(),
   };
 }
@@ -170,6 +175,12 @@ parentPort!.on('message', (message: string) => {
     loopDelay.enable();
     busySince = perf.eventLoopUtilization();
     measuredFrom = perf.now();
+  } else if (message === 'clear') {
+    timers.forEach(clearInterval);
+    void Promise.all(rooms.map((clients) => clients[0].clear())).then(() => {
+      rooms.flat().forEach((client) => client.close());
+      parentPort!.postMessage('cleared');
+    });
   } else if (message === 'stop') {
     measuring = false;
     timers.forEach(clearInterval);
