@@ -117,11 +117,11 @@ export class RoomTimerService {
     this.track(countdown);
     this.logger.debug({ roomId, timer: countdown.shown }, 'countdown resumed');
     if (getAt(room, ['state', 'startTimer']) === true) this.write(countdown.room, { timer: countdown.shown, 'state/startTimer': false });
-    // A passing second, as a tick writes it: a restart resumes ten thousand rooms in one turn of
-    // the event loop, and stored, their writes all waited for one commit and lived long enough for
-    // V8 to allocate the write path in the old generation: 10,000 countdowns then cost 5.4-6.2 %
-    // of a core instead of 3.8-4.1 %.
-    else this.write(countdown.room, { timer: countdown.shown }, countdown.shown > 0);
+    // Written as a tick is: a restart resumes ten thousand rooms in one turn of the event loop,
+    // and stored, their writes all waited for one commit and lived long enough for V8 to allocate
+    // the write path in the old generation: 10,000 countdowns then cost 5.4-6.2 % of a core
+    // instead of 3.8-4.1 %.
+    else this.showSecond(countdown);
     this.schedule(countdown);
   }
 
@@ -192,12 +192,19 @@ export class RoomTimerService {
       const left = secondsLeft(countdown.endsAt, now, this.secondMs);
       if (left < countdown.shown) {
         countdown.shown = left;
-        // Only the first and the last second need storing: a restart works the others out again.
-        this.write(countdown.room, { timer: left }, left > 0);
+        this.showSecond(countdown);
       }
       this.schedule(countdown);
     }
     this.arm();
+  }
+
+  /**
+   * Writes the second the countdown shows. Only the last needs storing (and the first, which
+   * `begin` writes): a restart works the others out again.
+   */
+  private showSecond(countdown: Running): void {
+    this.write(countdown.room, { timer: countdown.shown }, countdown.shown > 0);
   }
 
   private finish(roomId: string): void {
