@@ -99,14 +99,15 @@ async function quilloClient(room: string, index: number): Promise<Client> {
       known = list.length;
     });
   }
-  let seen = new Set<string>();
+  // The chat is never cleared while measuring: the lines seen only grow.
+  const seen = new Set<string>();
   base.child('chat').onValue((value) => {
     const chat = (value ?? {}) as Record<string, { senderId: string; t: number }>;
     for (const key of Object.keys(chat)) {
       if (seen.has(key)) continue;
+      seen.add(key);
       if (chat[key].senderId !== String(index)) arrived(chat[key].t);
     }
-    seen = new Set(Object.keys(chat));
   });
   base.child('timer').onValue(() => arrived(null));
   return {
@@ -122,16 +123,32 @@ async function quilloClient(room: string, index: number): Promise<Client> {
   };
 }
 
-function onRelayMessage(text: string): void {
-  const message = JSON.parse(text) as { t?: number; timer?: number };
-  arrived(message.t ?? null);
+/** A message of the relay and Socket.IO clients: a stroke, a chat message or a timer tick. */
+type RelayedMessage = { kind?: 'stroke' | 'chat'; t?: number; items?: Json[]; timer?: number };
+
+/**
+ * A client of the relay or of Socket.IO, as a game's client would be: it keeps the drawing and the
+ * chat it receives, to paint the one and show the other, as Quillo's clients keep them in their
+ * copy of the room. Clients that dropped each message once timed left Quillo's load generators
+ * alone holding their rooms' drawings, and so alone paying for the collections of that memory,
+ * which hold up every message that reaches a generator meanwhile.
+ */
+function receiver(): (message: RelayedMessage) => void {
+  const drawing: Json[] = [];
+  const chat: RelayedMessage[] = [];
+  return (message) => {
+    if (message.kind === 'stroke') drawing.push(...message.items!);
+    else if (message.kind === 'chat') chat.push(message);
+    arrived(message.t ?? null);
+  };
 }
 
 async function relayClient(room: string): Promise<Client> {
   const ws = new WebSocket(`ws://127.0.0.1:${spec.port}`, { perMessageDeflate: false });
   await new Promise((resolve) => ws.on('open', resolve));
   ws.send(JSON.stringify({ join: room }));
-  ws.on('message', (data) => onRelayMessage(data.toString()));
+  const receive = receiver();
+  ws.on('message', (data) => receive(JSON.parse(data.toString()) as RelayedMessage));
   return {
     stroke: (items) => ws.send(JSON.stringify({ kind: 'stroke', t: now(), items })),
     chat: (text) => ws.send(JSON.stringify({ kind: 'chat', t: now(), text })),
@@ -144,7 +161,7 @@ async function socketIoClient(room: string): Promise<Client> {
   const socket: Socket = io(`http://127.0.0.1:${spec.port}`, { transports: ['websocket'], forceNew: true });
   await new Promise((resolve) => socket.on('connect', () => resolve(undefined)));
   socket.emit('join', room);
-  socket.on('msg', (message: { t?: number }) => arrived(message.t ?? null));
+  socket.on('msg', receiver());
   return {
     stroke: (items) => socket.emit('msg', { kind: 'stroke', t: now(), items }),
     chat: (text) => socket.emit('msg', { kind: 'chat', t: now(), text }),
