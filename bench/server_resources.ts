@@ -77,7 +77,7 @@ const perDrawing = (afterDrawings.heapUsed - beforeDrawings.heapUsed) / ROOMS_WI
 // with their turns begun over one second, as rooms begin them, then all begun in the same moment.
 const COUNTDOWNS = 10_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** The share of one core the server spends over 10 s, from 3 s on. */
+/** The share of one core the server spends over the next 10 s, after 3 s more. */
 async function cpuShare(): Promise<number> {
   await sleep(3000);
   const start = await ask({ op: 'usage' });
@@ -98,10 +98,19 @@ await startCountdowns(0, COUNTDOWNS);
 const burstCpu = await cpuShare();
 await stopCountdowns(COUNTDOWNS);
 // A restart: a new process on the same data resumes every countdown from its stored deadline.
+// Measured twice: in its first seconds, and from 16 s on, once the process's own start-up work is
+// done. That work is measured alone too, in a process that resumes no countdown: V8 compiling
+// its code and collecting the first garbage of its worker threads (the checkpoints' and the
+// module loader's), about 8 s after the start.
 await startCountdowns(1000, 2 * COUNTDOWNS);
 await server.stop();
 server = await startGameServer(dataDir);
 const resumedCpu = await cpuShare();
+const resumedSettledCpu = await cpuShare();
+await stopCountdowns(2 * COUNTDOWNS);
+await server.stop();
+server = await startGameServer(dataDir);
+const startUpCpu = await cpuShare();
 
 console.log('| figure | value | budget |\n|---|---|---|');
 console.log(`| server memory per idle connection (RSS, ${CONNECTIONS} connections) | ${kb(perConnection)} | 30 KB |`);
@@ -109,7 +118,9 @@ console.log(`| of which JavaScript heap and buffers | ${kb(perConnectionHeap)} |
 console.log(`| server heap per room holding 10,000 drawing points | ${kb(perDrawing)} | |`);
 console.log(`| CPU of ${COUNTDOWNS.toLocaleString('en-US')} countdowns running at once, begun over one second | ${(cpu * 100).toFixed(1)} % of one core | 5 % |`);
 console.log(`| the same, all begun in one moment (each second ticks them in one burst) | ${(burstCpu * 100).toFixed(1)} % of one core | |`);
-console.log(`| the same, begun over one second and resumed by a restarted server | ${(resumedCpu * 100).toFixed(1)} % of one core | 5 % |`);
+console.log(`| the same, begun over one second and resumed by a restarted server, 16-26 s after its start | ${(resumedSettledCpu * 100).toFixed(1)} % of one core | 5 % |`);
+console.log(`| the same, 3-13 s after its start, with the process's own start-up work | ${(resumedCpu * 100).toFixed(1)} % of one core | |`);
+console.log(`| that start-up work alone: a restarted server with no countdown, 3-13 s after its start | ${(startUpCpu * 100).toFixed(1)} % of one core | |`);
 await server.stop();
 rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);
