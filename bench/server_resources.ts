@@ -3,33 +3,29 @@
  * 10,000 points, and the CPU of 10,000 room countdowns running at once, also once a restarted
  * server has resumed them.
  */
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions } from '../src/treedb/client/index.js';
 import { newSecret } from '../src/treedb/client/identity.js';
-import { serverExecArgv } from './support/spawn.js';
+import { spawnServer } from './support/spawn.js';
 
 type Usage = { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage };
 
-/** The game server in a child process on `dataDir`, and a way to ask it for its usage and seeding. */
+/**
+ * The game server in a child process on `dataDir`, and a way to ask it for its usage and seeding.
+ * It is stopped as an operator stops it, with SIGTERM: it stores what it holds and keeps the
+ * countdowns stored.
+ */
 async function startGameServer(dataDir: string) {
-  const child = fork('bench/support/game_server_process.ts', [dataDir], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
-  const { port } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve))) as { port: number };
+  const server = await spawnServer('bench/support/game_server_process.ts', {}, [dataDir]);
   const ask = (request: object) =>
     new Promise<Usage>((resolve) => {
-      child.once('message', (message) => resolve(message as Usage));
-      child.send(request);
+      server.child.once('message', (message) => resolve(message as Usage));
+      server.child.send(request);
     });
-  /** Stops it as an operator does, with SIGTERM: it stores what it holds and keeps the countdowns stored. */
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-  };
-  return { port, ask, stop };
+  return { port: server.port, ask, stop: server.stop };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));

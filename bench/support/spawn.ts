@@ -58,8 +58,9 @@ export interface ServerUsage {
   loopBusy: number | null;
 }
 
-export async function spawnServer(script: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = fork(script, [], { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+/** Starts `script` with `args`; it prints its port as JSON on its first line. */
+export async function spawnServer(script: string, env: Record<string, string> = {}, args: string[] = []): Promise<ServerProcess> {
+  const child = fork(script, args, { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
