@@ -20,6 +20,7 @@
  *   BENCH_SERVER_WARMUP_MS=0 ...                   (measure each server cold, as earlier runs did)
  */
 import { Worker } from 'node:worker_threads';
+import { roomsOfWorkers } from './fanout/load_rooms.js';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
 import { percentile, spawnServer } from './support/spawn.js';
 import { measureSteal } from './support/steal.js';
@@ -111,8 +112,8 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
 
 /** Load workers for the rooms given, their clients connected. */
 async function startLoad(kind: ServerKind, port: number, roomIds: readonly string[]): Promise<Worker[]> {
-  const workers = Array.from({ length: WORKERS }, (_, w) => {
-    const spec: LoadSpec = { kind, port, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
+  const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
+    const spec: LoadSpec = { kind, port, rooms, clientsPerRoom: CLIENTS_PER_ROOM };
     return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
   });
   await Promise.all(workers.map((worker) => reply(worker)));

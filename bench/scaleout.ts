@@ -15,6 +15,7 @@ import { Worker } from 'node:worker_threads';
 import type { Redis } from 'ioredis';
 import { partitionKeys } from '../src/treedb/server/redis/keys.js';
 import { startRedis } from '../test/support/redis.js';
+import { roomsOfWorkers } from './fanout/load_rooms.js';
 import type { LoadResult, LoadSpec } from './fanout/load_worker.js';
 import { connectTo } from './scaleout/connect.js';
 import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
@@ -100,8 +101,8 @@ export async function runScaleout(setup: Setup, rooms: number, redisUrl: string,
     const roomIds = Array.from({ length: rooms }, (_, i) => String(100000 + i));
     await seed(servers, roomIds);
     const ports = servers.map((server) => server.port);
-    const workers = Array.from({ length: WORKERS }, (_, w) => {
-      const spec: LoadSpec = { kind: 'quillo', port: ports[0], ports, rooms: roomIds.filter((_, i) => i % WORKERS === w), clientsPerRoom: CLIENTS_PER_ROOM };
+    const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
+      const spec: LoadSpec = { kind: 'quillo', port: ports[0], ports, rooms, clientsPerRoom: CLIENTS_PER_ROOM };
       return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
     });
     await askAll(workers);

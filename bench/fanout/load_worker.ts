@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions, type Json } from '../../src/treedb/client/index.js';
+import type { LoadRoom } from './load_rooms.js';
 import { addToTally, type GcTally } from './usage.js';
 import { newSecret } from '../../src/treedb/client/identity.js';
 
@@ -18,7 +19,7 @@ export interface LoadSpec {
   port: number;
   /** Several processes that share the rooms: client i of a room connects to ports[i % length]. */
   ports?: number[];
-  rooms: string[];
+  rooms: LoadRoom[];
   clientsPerRoom: number;
 }
 
@@ -173,19 +174,20 @@ async function socketIoClient(room: string): Promise<Client> {
 const makeClient = (room: string, index: number): Promise<Client> =>
   spec.kind === 'quillo' ? quilloClient(room, index) : spec.kind === 'ws-relay' ? relayClient(room) : socketIoClient(room);
 
+const STROKE_MS = 1500;
+const CHAT_MS = 1000;
 const timers: NodeJS.Timeout[] = [];
 const rooms: Client[][] = [];
 for (let start = 0; start < spec.rooms.length; start += 25) {
-  rooms.push(...(await Promise.all(spec.rooms.slice(start, start + 25).map((room) => Promise.all(Array.from({ length: spec.clientsPerRoom }, (_, i) => makeClient(room, i)))))));
+  rooms.push(...(await Promise.all(spec.rooms.slice(start, start + 25).map((room) => Promise.all(Array.from({ length: spec.clientsPerRoom }, (_, i) => makeClient(room.id, i)))))));
 }
 
 parentPort!.on('message', (message: string) => {
   if (message === 'start') {
     rooms.forEach((clients, r) => {
-      // Spread the rooms' beats over the period, as real rooms would be.
-      const phase = (r * 997) % 1500;
-      timers.push(setTimeout(() => timers.push(setInterval(() => clients[0].stroke(strokeItems(now())), 1500)), phase));
-      timers.push(setTimeout(() => timers.push(setInterval(() => clients[Math.floor(Math.random() * clients.length)].chat('hello'), 1000)), phase % 1000));
+      const { beat } = spec.rooms[r];
+      timers.push(setTimeout(() => timers.push(setInterval(() => clients[0].stroke(strokeItems(now())), STROKE_MS)), beat * STROKE_MS));
+      timers.push(setTimeout(() => timers.push(setInterval(() => clients[Math.floor(Math.random() * clients.length)].chat('hello'), CHAT_MS)), beat * CHAT_MS));
     });
   } else if (message === 'measure') {
     measuring = true;
