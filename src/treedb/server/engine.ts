@@ -13,6 +13,7 @@ import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } fro
 import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
+import { ValueText } from './value_text.js';
 import { WriteLog } from './write_log.js';
 
 export { OutgoingFrame, type Subscriber } from './observer_index.js';
@@ -336,7 +337,9 @@ export class Engine {
     let changedKeys: string[];
     let ops: PartitionOp[];
     /** Set when the write adds items to the end of a list: the frame then carries only those. */
-    let appended: { start: number; items: readonly Json[] } | null = null;
+    let appended: { start: number; items: readonly Json[]; text: ValueText } | null = null;
+    /** The text of a set's value, which its frame carries too. */
+    let text: ValueText | undefined;
     if (operation.op === 'set') {
       const value = normalize(operation.value);
       this.checkWrite(identity, keys, value);
@@ -345,10 +348,12 @@ export class Engine {
       after = setAt(before, inner, value);
       changedKeys = keys;
       if (extendsList(old, value)) {
-        appended = { start: (old as Json[]).length, items: (value as Json[]).slice((old as Json[]).length) };
-        ops = [{ kind: 'append', keys: inner, items: appended.items }];
+        const items = (value as Json[]).slice((old as Json[]).length);
+        appended = { start: (old as Json[]).length, items, text: new ValueText(items) };
+        ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
       } else {
-        ops = [{ kind: 'set', keys: inner, value }];
+        text = new ValueText(value);
+        ops = [{ kind: 'set', keys: inner, value, text }];
       }
     } else if (operation.op === 'update') {
       if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
@@ -383,8 +388,8 @@ export class Engine {
       this.checkWrite(identity, keys, value, oldLength);
       after = setAt(before, inner, value);
       changedKeys = keys;
-      appended = { start: oldLength, items };
-      ops = [{ kind: 'append', keys: inner, items }];
+      appended = { start: oldLength, items, text: new ValueText(items) };
+      ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
     }
 
     const beforeAt = getAt(before, changedKeys, depth);
@@ -409,7 +414,7 @@ export class Engine {
 
     const event: CommitEvent = { partition: keys.slice(0, depth), before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
-    const frame: FrameSpec = appended ? { op: 'append', keys, ...appended } : { op: 'change', keys: changedKeys, value: afterAt };
+    const frame: FrameSpec = appended ? { op: 'append', keys, ...appended } : { op: 'change', keys: changedKeys, value: afterAt, text: afterAt === text?.value ? text : undefined };
     return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event, unstored };
   }
 

@@ -4,6 +4,7 @@
  */
 import type { Json } from '../protocol.js';
 import { getAt, jsonEqual } from '../tree.js';
+import type { ValueText } from './value_text.js';
 
 /** Whoever receives frames: in practice one connection. */
 export interface Subscriber {
@@ -24,12 +25,19 @@ export class OutgoingFrame {
   }
 }
 
-/** A frame before it is encoded: a new value at a path, or items appended to a list there. */
-export type FrameSpec = { readonly op: 'change'; readonly keys: readonly string[]; readonly value: Json } | { readonly op: 'append'; readonly keys: readonly string[]; readonly start: number; readonly items: readonly Json[] };
+/**
+ * A frame before it is encoded: a new value at a path, or items appended to a list there. `text`,
+ * when there, is the JSON text of the value or the items, shared with the write's stored form.
+ */
+export type FrameSpec =
+  | { readonly op: 'change'; readonly keys: readonly string[]; readonly value: Json; readonly text?: ValueText }
+  | { readonly op: 'append'; readonly keys: readonly string[]; readonly start: number; readonly items: readonly Json[]; readonly text?: ValueText };
 
+/** The frame's JSON text: the same as `JSON.stringify` of the message it stands for. */
 export function encodeFrame(spec: FrameSpec): string {
-  const path = spec.keys.join('/');
-  return spec.op === 'change' ? JSON.stringify({ op: 'change', path, value: spec.value }) : JSON.stringify({ op: 'append', path, start: spec.start, items: spec.items });
+  const path = JSON.stringify(spec.keys.join('/'));
+  if (spec.op === 'change') return `{"op":"change","path":${path},"value":${spec.text?.text ?? JSON.stringify(spec.value)}}`;
+  return `{"op":"append","path":${path},"start":${spec.start},"items":${spec.text?.text ?? JSON.stringify(spec.items)}}`;
 }
 
 /** One frame and everyone who receives it. */

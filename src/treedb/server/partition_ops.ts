@@ -3,6 +3,16 @@ import type { Json } from '../protocol.js';
 import { getAt, setAt, withItems } from '../tree.js';
 import type { PartitionOp } from './types.js';
 
+/**
+ * A stored write's JSON text: `JSON.stringify(op)`, with its value's text as made already for the
+ * frame that carried it.
+ */
+export function opText(op: PartitionOp): string {
+  if (!op.text) return JSON.stringify(op);
+  const value = op.kind === 'set' ? 'value' : 'items';
+  return `{"kind":"${op.kind}","keys":${JSON.stringify(op.keys)},"${value}":${op.text.text}${op.volatile ? ',"volatile":true' : ''}}`;
+}
+
 /** The partition's value after one stored write. */
 export function applyPartitionOp(value: Json, op: PartitionOp): Json {
   if (op.kind === 'set') return setAt(value, op.keys, op.value);

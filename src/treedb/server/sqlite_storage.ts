@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Json } from '../protocol.js';
-import { applyPartitionOp, fitsInLog, type LogSize } from './partition_ops.js';
+import { applyPartitionOp, fitsInLog, opText, type LogSize } from './partition_ops.js';
 import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
 
 /**
@@ -139,7 +139,7 @@ export class SqliteTreeStorage implements TreeStorage {
     const stored = ops.filter((op) => !op.volatile);
     if (stored.length === 0) return null;
     if (log) {
-      const texts = stored.map((op) => JSON.stringify(op));
+      const texts = stored.map(opText);
       const bytes = texts.reduce((sum, text) => sum + text.length, 0);
       if (fitsInLog(log, bytes)) return { kind: 'logged', bytes, rows: texts.map((text) => Number(this.appendOp.run(key, text, now).lastInsertRowid)) };
     }

@@ -3,6 +3,7 @@
  * the rules of access, the triggers that react to writes, and durable storage.
  */
 import type { DatabaseError, Json } from '../protocol.js';
+import type { ValueText } from './value_text.js';
 
 /** The identity of a connection: the hash of its secret, or null for the server itself. */
 export type Identity = string | null;
@@ -47,11 +48,12 @@ export type Trigger = (event: CommitEvent) => void;
 /**
  * One write inside a partition, as storage may keep it instead of the whole new value. A volatile
  * op (a countdown's passing second) need not be stored; storage that feeds other processes still
- * passes it on, in its place among the others.
+ * passes it on, in its place among the others. `text`, when there, is its value's (or items') JSON
+ * text, shared with the frame that carried the write (see `opText`).
  */
 export type PartitionOp =
-  | { readonly kind: 'set'; readonly keys: readonly string[]; readonly value: Json; readonly volatile?: true }
-  | { readonly kind: 'append'; readonly keys: readonly string[]; readonly items: readonly Json[]; readonly volatile?: true };
+  | { readonly kind: 'set'; readonly keys: readonly string[]; readonly value: Json; readonly volatile?: true; readonly text?: ValueText }
+  | { readonly kind: 'append'; readonly keys: readonly string[]; readonly items: readonly Json[]; readonly volatile?: true; readonly text?: ValueText };
 
 /** A write id as the write log knows it: whose, and which. */
 export interface WriteId {

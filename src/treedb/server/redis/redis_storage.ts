@@ -9,7 +9,7 @@
 import type { Redis } from 'ioredis';
 import { DatabaseError, splitPath, type Json } from '../../protocol.js';
 import { setAt } from '../../tree.js';
-import { applyPartitionOp, fitsInLog, type LogSize } from '../partition_ops.js';
+import { applyPartitionOp, fitsInLog, opText, type LogSize } from '../partition_ops.js';
 import { PartitionCommitError, type PartitionChange, type PartitionOp, type StoredPartition, type TreeStorage, type WriteId } from '../types.js';
 import { companionKey, partitionKeys } from './keys.js';
 import { defineScripts, FENCED, script } from './scripts.js';
@@ -141,7 +141,7 @@ export class RedisTreeStorage implements TreeStorage {
   private commitArgs(partition: string, { value, ops, writeIds }: PartitionChange, fence: number, now: number): { args: Array<string | number>; onStored: () => void } {
     const keys = partitionKeys(partition);
     const companions = (this.options.companions ?? []).map((name) => companionKey(partition, name));
-    const entries = ops.map((op) => ({ op, text: JSON.stringify(op) }));
+    const entries = ops.map((op) => ({ op, text: opText(op) }));
     const added = entries.reduce((sum, { op, text }) => sum + (op.volatile ? 0 : text.length), 0);
     const size = this.sizes.get(partition);
     let mode: 'snapshot' | 'log' | 'delete' | 'publish';
@@ -172,7 +172,7 @@ export class RedisTreeStorage implements TreeStorage {
       // The published writes, from the texts made once above (the same JSON as the whole list's).
       `[${entries.map(({ text }) => text).join(',')}]`,
       listed.length,
-      ...listed.flatMap(({ op, text }) => [op.volatile ? 'v' : 's', op.keys.join('/'), op.volatile && op.kind === 'set' ? JSON.stringify(op.value) : text]),
+      ...listed.flatMap(({ op, text }) => [op.volatile ? 'v' : 's', op.keys.join('/'), op.volatile && op.kind === 'set' ? (op.text?.text ?? JSON.stringify(op.value)) : text]),
       ...writeIds.map(({ identity, wid }) => `${identity} ${wid}`),
     ];
     const onStored = (): void => {
