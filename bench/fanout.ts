@@ -36,7 +36,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SERVER_WARMUP_MS = Number(process.env.BENCH_SERVER_WARMUP_MS ?? 10_000);
 const SERVER_WARMUP_ROOMS = 250;
 
-const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
+export const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
   quillo: { script: 'bench/support/database_process.ts', env: { BENCH_TICK: '1' } },
   'ws-relay': { script: 'bench/fanout/ws_relay.ts' },
   'socket.io': { script: 'bench/fanout/socketio_server.ts' },
@@ -111,7 +111,7 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
 }
 
 /** Load workers for the rooms given, their clients connected. */
-async function startLoad(kind: ServerKind, port: number, roomIds: readonly string[]): Promise<Worker[]> {
+export async function startLoad(kind: ServerKind, port: number, roomIds: readonly string[]): Promise<Worker[]> {
   const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
     const spec: LoadSpec = { kind, port, rooms, clientsPerRoom: CLIENTS_PER_ROOM };
     return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
@@ -121,7 +121,7 @@ async function startLoad(kind: ServerKind, port: number, roomIds: readonly strin
 }
 
 /** The next message of a worker, once it has been sent `message`, if any. */
-const reply = <T>(worker: Worker, message?: string) =>
+export const reply = <T>(worker: Worker, message?: string) =>
   new Promise<T>((resolve, reject) => {
     worker.once('message', resolve).once('error', reject);
     if (message) worker.postMessage(message);
@@ -133,10 +133,10 @@ const reply = <T>(worker: Worker, message?: string) =>
  * hot code, the more so the more code a message runs through: at 250 rooms, 19 % of Quillo's CPU
  * was off its main thread when measured cold and 11 % when warm, against 7 and 5 % of the relay's.
  */
-async function warmUp(kind: ServerKind, port: number): Promise<void> {
-  const workers = await startLoad(kind, port, Array.from({ length: SERVER_WARMUP_ROOMS }, (_, i) => String(900000 + i)));
+export async function warmUp(kind: ServerKind, port: number, rooms = SERVER_WARMUP_ROOMS, ms = SERVER_WARMUP_MS): Promise<void> {
+  const workers = await startLoad(kind, port, Array.from({ length: rooms }, (_, i) => String(900000 + i)));
   workers.forEach((worker) => worker.postMessage('start'));
-  await sleep(SERVER_WARMUP_MS);
+  await sleep(ms);
   await Promise.all(workers.map((worker) => reply(worker, 'clear')));
   await Promise.all(workers.map((worker) => worker.terminate()));
 }

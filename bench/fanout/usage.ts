@@ -23,7 +23,8 @@ export function addToTally(summary: GcTally, entry: PerformanceEntry): void {
 
 /**
  * Answers the parent's 'usage' message with this process's CPU and memory use, and with its event
- * loop's delay, its share of time busy and its garbage collections since the last answer.
+ * loop's delay, its share of time busy and its garbage collections since the last answer; and its
+ * 'gc' message, once it has collected all its garbage (with --expose-gc), with 'collected'.
  */
 export function reportUsageOnRequest(): void {
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -37,6 +38,10 @@ export function reportUsageOnRequest(): void {
     }
   }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
+    if (message === 'gc') {
+      (globalThis as { gc?: () => void }).gc?.();
+      return void process.send?.('collected');
+    }
     if (message !== 'usage') return;
     const loopNow = performance.eventLoopUtilization();
     const loopBusy = performance.eventLoopUtilization(loopNow, loopSince).utilization;

@@ -38,6 +38,8 @@ export interface ServerProcess {
   /** CPU time so far, split into user and system (kernel) time, and the event loop since the last call. */
   usage(): Promise<ServerUsage>;
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** Collects all the server's garbage now. */
+  collectGarbage(): Promise<void>;
   /** Stops the server; resolves once it has exited. */
   stop(): Promise<void>;
 }
@@ -58,9 +60,13 @@ export interface ServerUsage {
   loopBusy: number | null;
 }
 
-/** Starts `script` with `args`; it prints its port as JSON on its first line. */
-export async function spawnServer(script: string, env: Record<string, string> = {}, args: string[] = []): Promise<ServerProcess> {
-  const child = fork(script, args, { execArgv: serverExecArgv(), stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+/**
+ * Starts `script` with `args`; it prints its port as JSON on its first line. Given a `wrapper`
+ * (a command and its arguments, such as a profiler's), Node runs under it.
+ */
+export async function spawnServer(script: string, env: Record<string, string> = {}, args: string[] = [], wrapper: readonly string[] = []): Promise<ServerProcess> {
+  const [execPath, execArgv] = wrapper.length > 0 ? [wrapper[0], [...wrapper.slice(1), process.execPath, ...serverExecArgv()]] : [process.execPath, serverExecArgv()];
+  const child = fork(script, args, { execPath, execArgv, stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
@@ -85,6 +91,11 @@ export async function spawnServer(script: string, env: Record<string, string> = 
     },
     usage: serverUsage,
     memory: async () => (await usage()).memory,
+    collectGarbage: () =>
+      new Promise<void>((resolve) => {
+        child.once('message', () => resolve());
+        child.send('gc');
+      }),
     stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
