@@ -99,16 +99,25 @@ export function joinPath(keys: readonly string[]): Path {
   return keys.join('/');
 }
 
-// Control characters are forbidden in keys on purpose.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+/**
+ * Whether `key` holds one of . $ # [ ] / or a control character. Every key of every value written
+ * is checked (a stroke's 31 points hold 124): a loop over its characters costs a fraction of a
+ * regular expression's test.
+ */
+function hasForbiddenCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0x2e || code === 0x24 || code === 0x23 || code === 0x5b || code === 0x5d || code === 0x2f) return true;
+  }
+  return false;
+}
 
 const utf8 = new TextEncoder();
 
 /** Why a key is invalid, or null when it is valid. */
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'a key may not be empty';
-  if (FORBIDDEN_KEY.test(key)) return `the key "${key}" contains one of . $ # [ ] / or a control character`;
+  if (hasForbiddenCharacter(key)) return `the key "${key}" contains one of . $ # [ ] / or a control character`;
   // A UTF-16 unit is at most 3 bytes of UTF-8: only long keys need counting.
   if (key.length * 3 > LIMITS.maxKeyBytes && utf8.encode(key).length > LIMITS.maxKeyBytes) return `a key is longer than ${LIMITS.maxKeyBytes} bytes`;
   return null;

@@ -72,6 +72,44 @@ describe('normalize and getAt', () => {
     });
   });
 
+  describe('a value parsed from a message, which nobody else holds', () => {
+    it('is kept as it is wherever it is normal, and copied only on the way to what is not', () => {
+      const normal = { x: 1, y: 'a' };
+      const value = { keep: normal, list: [normal, { x: 2 }], fix: { gone: null, inner: { none: {} }, z: 2 } };
+      const kept = normalize(value, 0, true) as typeof value;
+      expect(kept).toEqual({ keep: { x: 1, y: 'a' }, list: [{ x: 1, y: 'a' }, { x: 2 }], fix: { z: 2 } });
+      expect(kept).not.toBe(value);
+      expect(kept.keep).toBe(normal);
+      expect(kept.list).toBe(value.list);
+      // What was given is left as it was.
+      expect(value.fix).toEqual({ gone: null, inner: { none: {} }, z: 2 });
+    });
+
+    it.each<[string, unknown]>([
+      ['a whole normal value', [{ x: 1 }, { x: 2, y: [true] }]],
+      ['a map of leaves', { a: 0, b: false, c: '' }],
+    ])('%s is the value given', (_name, value) => {
+      expect(normalize(value, 0, true)).toBe(value);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['a null item refused', [1, null], 'empty entries'],
+      ['a bad key deep inside', [{ ok: { 'a#': 1 } }], 'key'],
+      ['an infinite number', { a: Number.POSITIVE_INFINITY }, 'finite'],
+    ])('is still checked: %s', (_name, value, message) => {
+      expect(() => normalize(value, 0, true)).toThrow(message);
+    });
+  });
+
+  describe('keys', () => {
+    it.each(['a.b', 'a$', '#', '[x', 'x]', 'a/b', 'tab\t', 'nul\u0000', 'unit\u001f', 'del\u007f'])('refuses %j', (key) => {
+      expect(() => normalize({ [key]: 1 })).toThrow('key');
+    });
+    it.each(['points', '-Nx1_a', 'with space', 'é✏️', '~%@!', 'next\u0080', '0'])('takes %j', (key) => {
+      expect(normalize({ [key]: 1 })).toEqual({ [key]: 1 });
+    });
+  });
+
   it('reads through maps and lists, null past a leaf', () => {
     const root = { l: [{ x: 1 }], s: 'text' };
     expect(getAt(root, ['l', '0', 'x'])).toBe(1);

@@ -35,11 +35,13 @@ function indexOf(key: string): number {
  * Checks a value that a client wants to store and removes what cannot exist: null children
  * and empty maps or lists. Returns null when nothing is left. Throws `invalid_value`.
  *
- * It returns a copy, which later changes to the value given cannot reach, except for a frozen
- * plain map or frozen list that was already normal: that cannot change, so it is returned as it
- * is. A list written again with the same frozen items is then compared by identity alone.
+ * It returns a copy, which later changes to the value given cannot reach, except where nothing
+ * else can change the value given: a frozen plain map or frozen list that was already normal, or
+ * any part of an `owned` value (one parsed from a message, which nobody else holds) that was. Those
+ * are returned as they are. A list written again with the same frozen items is then compared by
+ * identity alone.
  */
-export function normalize(value: unknown, depth = 0): Json {
+export function normalize(value: unknown, depth = 0, owned = false): Json {
   if (depth > LIMITS.maxDepth) throw new DatabaseError('invalid_value', `The value is nested deeper than ${LIMITS.maxDepth} levels.`);
   if (value === null || value === undefined) return null;
   switch (typeof value) {
@@ -50,43 +52,50 @@ export function normalize(value: unknown, depth = 0): Json {
       if (!Number.isFinite(value)) throw new DatabaseError('invalid_value', 'Numbers must be finite.');
       return value;
     case 'object':
-      return Array.isArray(value) ? normalizeList(value, depth) : normalizeMap(value as Record<string, unknown>, depth);
+      return Array.isArray(value) ? normalizeList(value, depth, owned) : normalizeMap(value as Record<string, unknown>, depth, owned);
     default:
       throw new DatabaseError('invalid_value', `A value of type ${typeof value} cannot be stored.`);
   }
 }
 
-function normalizeList(list: unknown[], depth: number): Json {
+function normalizeList(list: unknown[], depth: number, owned: boolean): Json {
   if (list.length === 0) return null;
-  const out: Json[] = new Array(list.length);
-  let same = true;
+  /** Made once an item differs from the one given, or at the end when the list must be copied. */
+  let out: Json[] | null = null;
   for (let i = 0; i < list.length; i++) {
     const given = list[i];
-    const item = normalize(given, depth + 1);
+    const item = normalize(given, depth + 1, owned);
     if (item === null) throw new DatabaseError('invalid_value', 'A list may not hold empty entries.');
-    out[i] = item;
-    if (item !== given) same = false;
+    if (out === null && item !== given) out = list.slice(0, i) as Json[];
+    if (out !== null) out.push(item);
   }
-  return same && Object.isFrozen(list) ? (list as Json[]) : out;
+  return out ?? (owned || Object.isFrozen(list) ? (list as Json[]) : (list.slice() as Json[]));
 }
 
-function normalizeMap(map: Record<string, unknown>, depth: number): Json {
+function normalizeMap(map: Record<string, unknown>, depth: number, owned: boolean): Json {
+  const keys = Object.keys(map);
+  /** Made once a child differs from the one given, or at the end when the map must be copied. */
   let out: JsonMap | null = null;
-  /** Whether every child is kept as it was given. */
-  let same = true;
-  for (const key of Object.keys(map)) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const error = keyError(key);
     if (error) throw new DatabaseError('invalid_value', `The value is invalid: ${error}.`);
     const given = map[key];
-    const child = normalize(given, depth + 1);
-    if (child === null) {
-      same = false;
-      continue;
-    }
-    if (child !== given) same = false;
-    (out ??= {})[key] = child;
+    const child = normalize(given, depth + 1, owned);
+    // A child left out (null) differs too.
+    if (out === null && (child !== given || child === null)) out = copyOf(map, keys, i);
+    if (out !== null && child !== null) out[key] = child;
   }
-  return same && out !== null && Object.isFrozen(map) && isPlain(map) ? (map as JsonMap) : out;
+  if (out !== null) return Object.keys(out).length === 0 ? null : out;
+  if (keys.length === 0) return null;
+  return (owned || Object.isFrozen(map)) && isPlain(map) ? (map as JsonMap) : copyOf(map, keys, keys.length);
+}
+
+/** A plain map of the first `count` of `keys` and their children in `map`. */
+function copyOf(map: Record<string, unknown>, keys: readonly string[], count: number): JsonMap {
+  const out: JsonMap = {};
+  for (let i = 0; i < count; i++) out[keys[i]] = map[keys[i]] as Json;
+  return out;
 }
 
 /**

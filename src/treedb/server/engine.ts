@@ -30,9 +30,9 @@ export type Operation =
   | { op: 'get'; keys: string[] }
   | { op: 'sub'; keys: string[]; subscriber: Subscriber }
   | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
-  | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean }
-  | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean }
-  | { op: 'append'; keys: string[]; length: number; last: unknown; items: unknown; wid?: string };
+  | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
+  | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
+  | { op: 'append'; keys: string[]; length: number; last: unknown; items: unknown; wid?: string; owned?: boolean };
 
 export interface EngineOptions {
   storage: TreeStorage;
@@ -330,6 +330,8 @@ export class Engine {
     // them: it looks the partition up once and makes no array it can do without.
     const keys = operation.keys;
     const depth = this.depth;
+    // A value parsed from a client's message is kept as it is wherever it is normal: nobody else holds it.
+    const owned = operation.owned === true;
     const partition = this.partitions.get(partitionKey);
     const before = partition?.value ?? null;
 
@@ -341,7 +343,7 @@ export class Engine {
     /** The text of a set's value, which its frame carries too. */
     let text: ValueText | undefined;
     if (operation.op === 'set') {
-      const value = normalize(operation.value);
+      const value = normalize(operation.value, 0, owned);
       this.checkWrite(identity, keys, value);
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
@@ -366,7 +368,7 @@ export class Engine {
         const relative = names[i];
         const childKeys = childPath(keys, relative);
         if (childKeys.length === keys.length || relative.length === 0) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
-        const value = normalize(children[relative]);
+        const value = normalize(children[relative], 0, owned);
         this.checkWrite(identity, childKeys, value);
         after = setAt(after, childKeys, value, depth);
         ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
@@ -377,12 +379,12 @@ export class Engine {
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
       const oldLength = Array.isArray(old) ? old.length : 0;
-      const last = normalize(operation.last);
+      const last = normalize(operation.last, 0, owned);
       if (old !== null && !Array.isArray(old)) throw new DatabaseError('conflict', `The node "${keys.join('/')}" is not a list.`);
       if (oldLength !== operation.length || (oldLength > 0 && !jsonEqual((old as Json[])[oldLength - 1], last))) {
         throw new DatabaseError('conflict', `The list at "${keys.join('/')}" has changed since this client wrote it.`);
       }
-      const items = normalize(operation.items);
+      const items = normalize(operation.items, 0, owned);
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = withItems(old, items);
       this.checkWrite(identity, keys, value, oldLength);
