@@ -42,6 +42,11 @@ export const servers: Record<ServerKind, { script: string; env?: Record<string, 
   'socket.io': { script: 'bench/fanout/socketio_server.ts' },
 };
 
+/** The servers to measure: those KINDS names (comma separated), or all of them. */
+export function kindsToRun(): ServerKind[] {
+  return process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+}
+
 export interface FanoutRow {
   kind: ServerKind;
   rooms: number;
@@ -204,7 +209,7 @@ export function fanoutTable(rows: FanoutRow[]): string {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const sizes = process.argv.slice(2).map(Number).filter(Boolean);
-  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+  const kinds = kindsToRun();
   const runs: FanoutRow[] = [];
   for (const rooms of sizes.length ? sizes : [250, 500, 1000, 1500, 2000]) {
     for (let round = 1; round <= ROUNDS; round++) {

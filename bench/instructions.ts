@@ -21,7 +21,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { reply, servers, startLoad, warmUp } from './fanout.js';
+import { kindsToRun, reply, servers, startLoad, warmUp } from './fanout.js';
 import type { LoadResult, ServerKind } from './fanout/load_worker.js';
 import { spawnServer } from './support/spawn.js';
 import { countWriteCalls } from './support/write_calls.js';
@@ -118,7 +118,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   const rooms = Number(process.argv[2] ?? 8);
-  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+  const kinds = kindsToRun();
   const rows: CountRow[] = [];
   for (const kind of kinds) {
     rows.push(await countInstructions(kind, rooms));
