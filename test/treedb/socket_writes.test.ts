@@ -1,6 +1,15 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { Database } from '../../src/treedb/client/index.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '../../src/treedb/protocol.js';
+import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
+import { Engine } from '../../src/treedb/server/engine.js';
+import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
+import { allowAll } from '../../src/treedb/server/types.js';
 import { connectClient, startDatabaseServer, ValueLog, type DatabaseServer } from '../support/treedb.js';
 
 /**
@@ -45,5 +54,29 @@ describe('writes to a socket', () => {
     // Every socket is written once: the writer's carries its echo and its acknowledgement.
     expect(batches.map((count, i) => count - before[i])).toEqual([1, 1, 1]);
     clients.forEach((client) => client.close());
+  });
+
+  it('send what a socket was sent before the server closed it ahead of the closing frame', async () => {
+    const engine = new Engine({ storage: new MemoryTreeStorage(), rules: allowAll });
+    const http = createServer();
+    const endpoint = attachEndpoint(http, engine);
+    // The server shuts down in the very step that sends a change to the socket.
+    engine.onCommit((event) => event.after !== null && void endpoint.close('shutting down'));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const socket = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/db`);
+    const received: string[] = [];
+    const closed = new Promise<number>((resolve) => socket.on('close', resolve));
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { op: string };
+      received.push(message.op);
+      if (message.op === 'welcome') socket.send(JSON.stringify({ op: 'sub', id: 1, path: 'activeRooms/123456/word' }));
+      if (message.op === 'ok') socket.send(JSON.stringify({ op: 'set', id: 2, path: 'activeRooms/123456/word', value: 'kite' }));
+    });
+    socket.on('open', () => socket.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() })));
+
+    expect(await closed).toBe(CLOSE_CODES.goingAway);
+    expect(received).toEqual(['welcome', 'ok', 'change']);
+    engine.close();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   });
 });

@@ -84,18 +84,36 @@ function originAllowed(request: IncomingMessage, allowed: readonly string[]): bo
   }
 }
 
+/**
+ * Connections holding frames, sent in one callback once this step of the event loop ends: one
+ * per connection, as a corked socket's was, cost the fan-out of a change as many callbacks.
+ */
+const holding: Connection[] = [];
+
+function sendAtStepEnd(connection: Connection): void {
+  if (holding.push(connection) === 1) process.nextTick(sendHeld);
+}
+
+function sendHeld(): void {
+  // Connections that hold frames again while these are sent are sent in this pass too.
+  let sent = 0;
+  try {
+    for (; sent < holding.length; sent++) holding[sent].sendQueued();
+  } finally {
+    // Should a write throw, the error goes on up and the connections after it still send.
+    holding.splice(0, sent + 1);
+    if (holding.length > 0) process.nextTick(sendHeld);
+  }
+}
+
 /** The server's side of one client's socket. */
 class Connection implements Subscriber {
   private identity: string | null = null;
   private readonly subscriptions = new Set<string>();
   private readonly bucket: TokenBucket;
   private alive = true;
-  /** Frames written in this step of the event loop wait in the socket until it ends (see `write`). */
-  private corked = false;
-  private readonly uncork = (): void => {
-    this.corked = false;
-    this.socket.uncork();
-  };
+  /** Frames written in this step of the event loop, sent when it ends (see `write`). */
+  private queued: Buffer | Buffer[] | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly helloTimer: NodeJS.Timeout;
   private closedPromise: Promise<void>;
@@ -147,20 +165,33 @@ class Connection implements Subscriber {
       setTimeout(() => this.ws.terminate(), 1000).unref();
       return;
     }
-    // In order with what `ws` itself sends (pings, the closing frame): without compression (off
-    // above) it queues nothing, so both write to the same socket. The socket stays corked until
-    // this step of the event loop ends: what it is sent meanwhile (a change its client observes,
-    // then the acknowledgement of the write that made it) leaves in one system call.
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      process.nextTick(this.uncork);
-    }
-    this.socket.write(frame);
+    // Held until this step of the event loop ends: what a client is sent meanwhile (a change it
+    // observes, then the acknowledgement of the write that made it) leaves in one system call.
+    if (this.queued === null) {
+      this.queued = frame;
+      sendAtStepEnd(this);
+    } else if (Array.isArray(this.queued)) this.queued.push(frame);
+    else this.queued = [this.queued, frame];
+  }
+
+  /**
+   * Writes the frames held. `ws` writes to the same socket (pings, the closing frame) and queues
+   * nothing, without compression (off above): a closing frame is preceded by what was held before
+   * it (see `close`), and frames held once the socket closes are dropped.
+   */
+  sendQueued(): void {
+    const queued = this.queued;
+    this.queued = null;
+    if (queued === null || this.ws.readyState !== this.ws.OPEN) return;
+    if (!Array.isArray(queued)) return void this.socket.write(queued);
+    this.socket.cork();
+    for (const frame of queued) this.socket.write(frame);
+    this.socket.uncork();
   }
 
   close(code: number, reason: string): Promise<void> {
     if (this.ws.readyState === this.ws.CLOSED) return Promise.resolve();
+    this.sendQueued();
     this.ws.close(code, reason);
     setTimeout(() => this.ws.terminate(), 2000).unref();
     return this.closedPromise;
