@@ -22,13 +22,15 @@ export function addToTally(summary: GcTally, entry: PerformanceEntry): void {
 }
 
 /**
- * Answers the parent's 'usage' message with this process's CPU and memory use, and with its event
- * loop's delay, its share of time busy and its garbage collections since the last answer; and its
- * 'gc' message, once it has collected all its garbage (with --expose-gc), with 'collected'.
+ * Answers the parent's 'usage' message with this process's CPU and memory use, and with its share
+ * of time busy, its garbage collections and, with BENCH_DEBUG, its event loop's delay since the
+ * last answer; and its 'gc' message, once it has collected all its garbage (with --expose-gc), with
+ * 'collected'. The delay is sampled by a timer every millisecond, which woke every server measured
+ * a thousand times a second: only BENCH_DEBUG prints it, so only BENCH_DEBUG samples it.
  */
 export function reportUsageOnRequest(): void {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  const delay = process.env.BENCH_DEBUG ? monitorEventLoopDelay({ resolution: 1 }) : null;
+  delay?.enable();
   let gc = noGc();
   let loopSince = performance.eventLoopUtilization();
   new PerformanceObserver((list) => {
@@ -45,9 +47,9 @@ export function reportUsageOnRequest(): void {
     if (message !== 'usage') return;
     const loopNow = performance.eventLoopUtilization();
     const loopBusy = performance.eventLoopUtilization(loopNow, loopSince).utilization;
-    process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage(), loopDelayP99: delay.percentile(99) / 1e6, loopBusy, gc });
+    process.send?.({ cpu: process.cpuUsage(), memory: process.memoryUsage(), loopDelayP99: delay ? delay.percentile(99) / 1e6 : undefined, loopBusy, gc });
     loopSince = loopNow;
-    delay.reset();
+    delay?.reset();
     gc = noGc();
   });
 }
