@@ -72,11 +72,13 @@ export async function spawnServer(script: string, env: Record<string, string> = 
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
   const { port } = JSON.parse(line) as { port: number };
-  const usage = () =>
-    new Promise<Usage>((resolve) => {
-      child.once('message', (message) => resolve(message as Usage));
-      child.send('usage');
+  /** The server's answer to `message` (see fanout/usage.ts). */
+  const ask = <T>(message: 'usage' | 'gc') =>
+    new Promise<T>((resolve) => {
+      child.once('message', (answer) => resolve(answer as T));
+      child.send(message);
     });
+  const usage = () => ask<Usage>('usage');
   const serverUsage = async (): Promise<ServerUsage> => {
     const { cpu, loopDelayP99, loopBusy, gc } = await usage();
     if (process.env.BENCH_DEBUG && gc) console.error(`server event loop delay p99 ${loopDelayP99?.toFixed(1)} ms; ${gc.count} collections, ${gc.totalMs.toFixed(0)} ms in all, longest ${gc.maxMs.toFixed(1)} ms; of them ${gc.major.count} full, ${gc.major.totalMs.toFixed(0)} ms, longest ${gc.major.maxMs.toFixed(1)} ms`);
@@ -91,11 +93,7 @@ export async function spawnServer(script: string, env: Record<string, string> = 
     },
     usage: serverUsage,
     memory: async () => (await usage()).memory,
-    collectGarbage: () =>
-      new Promise<void>((resolve) => {
-        child.once('message', () => resolve());
-        child.send('gc');
-      }),
+    collectGarbage: async () => void (await ask('gc')),
     stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
