@@ -25,6 +25,10 @@ export interface EndpointOptions {
   allowedOrigins?: readonly string[];
   /** Operations a second, and the burst allowed above it. */
   rate?: { perSecond: number; burst: number };
+  /**
+   * The heartbeat's beat: a socket silent for a whole beat is pinged, and dropped when it is silent
+   * for the next beat too. 15 s by default.
+   */
   heartbeatMs?: number;
   helloTimeoutMs?: number;
   logger?: EndpointLogger;
@@ -111,7 +115,10 @@ class Connection implements Subscriber {
   private identity: string | null = null;
   private readonly subscriptions = new Set<string>();
   private readonly bucket: TokenBucket;
-  private alive = true;
+  /** Whether the client has sent anything (a message, a pong) since the last beat. */
+  private heard = true;
+  /** Whether the last beat pinged the client. */
+  private pinged = false;
   /** Frames written in this step of the event loop, sent when it ends (see `write`). */
   private queued: Buffer | Buffer[] | null = null;
   private readonly heartbeat: NodeJS.Timeout;
@@ -140,16 +147,27 @@ class Connection implements Subscriber {
       }),
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
+    ws.on('pong', () => (this.heard = true));
     ws.on('error', (error) => this.logger.warn({ err: error.message }, 'database socket error'));
     this.helloTimer = setTimeout(() => {
       if (this.identity === null) this.close(CLOSE_CODES.unauthorized, 'no hello received');
     }, options.helloTimeoutMs ?? 10_000);
-    this.heartbeat = setInterval(() => {
-      if (!this.alive) return void ws.terminate();
-      this.alive = false;
-      ws.ping();
-    }, options.heartbeatMs ?? 30_000);
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? 15_000);
+  }
+
+  /**
+   * Only idle sockets are pinged, every other beat: a client heard from during the last beat is
+   * there. One that went silent is dropped two or three beats after it was last heard (30–45 s).
+   */
+  private beat(): void {
+    if (this.heard) {
+      this.heard = false;
+      this.pinged = false;
+    } else if (this.pinged) this.ws.terminate();
+    else {
+      this.pinged = true;
+      this.ws.ping();
+    }
   }
 
   deliver(frame: OutgoingFrame): void {
@@ -202,6 +220,7 @@ class Connection implements Subscriber {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    this.heard = true;
     if (isBinary) return void this.close(CLOSE_CODES.protocolError, 'binary frames are not part of the protocol');
     const text = data.toString();
     let message: Record<string, unknown>;
