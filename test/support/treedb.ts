@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { Database, type DatabaseOptions } from '../../src/treedb/client/index.js';
 import { newSecret } from '../../src/treedb/client/identity.js';
+import { PROTOCOL_VERSION, type ServerMessage } from '../../src/treedb/protocol.js';
 import { attachEndpoint, type EndpointOptions } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
@@ -88,4 +89,33 @@ export class ValueLog<T> {
       this.waiters.push({ test, resolve: (value) => (clearTimeout(timer), resolve(value)) });
     });
   }
+}
+
+/**
+ * A raw socket that has said hello: collects what the server sends, how it closes and the pings
+ * it is sent (left unanswered with `autoPong: false`).
+ */
+export async function rawClient(url: string, { headers = {}, autoPong = true }: { headers?: Record<string, string>; autoPong?: boolean } = {}) {
+  const ws = new WebSocket(url, { headers, autoPong });
+  const messages: ServerMessage[] = [];
+  let pings = 0;
+  ws.on('ping', () => pings++);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  const welcomed = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  ws.on('error', () => {});
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
+  });
+  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() }));
+  const answer = async (id: number) => {
+    for (let i = 0; i < 200; i++) {
+      const found = messages.find((m) => 'id' in m && m.id === id);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no answer to request ${id}`);
+  };
+  return { ws, messages, closed, welcomed, answer, pings: () => pings };
 }

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LIMITS, PROTOCOL_VERSION, type ServerMessage } from '../../src/treedb/protocol.js';
+import { LIMITS } from '../../src/treedb/protocol.js';
 import type { Database } from '../../src/treedb/client/index.js';
-import { newSecret } from '../../src/treedb/client/identity.js';
-import { connectClient, startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
+import { connectClient, rawClient, startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
 
 let server: DatabaseServer;
 let bystander: Database;
@@ -19,29 +18,6 @@ afterAll(async () => {
   bystander.close();
   await server.close();
 });
-
-/** A raw socket that has said hello; collects what the server sends and how it closes. */
-async function rawClient(headers: Record<string, string> = {}, url = server.url) {
-  const ws = new WebSocket(url, { headers });
-  const messages: ServerMessage[] = [];
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-  ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
-  ws.on('error', () => {});
-  await new Promise<void>((resolve, reject) => {
-    ws.on('open', () => resolve());
-    ws.on('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
-  });
-  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() }));
-  const answer = async (id: number) => {
-    for (let i = 0; i < 200; i++) {
-      const found = messages.find((m) => 'id' in m && m.id === id);
-      if (found) return found;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`no answer to request ${id}`);
-  };
-  return { ws, messages, closed, answer };
-}
 
 const deep = Array.from({ length: LIMITS.maxDepth + 1 }, (_, i) => `k${i}`).join('/');
 const deepValue = (levels: number): unknown => (levels === 0 ? 1 : { a: deepValue(levels - 1) });
@@ -63,7 +39,7 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
   ];
 
   it.each(refused)('%s', async (_name, request, code) => {
-    const client = await rawClient();
+    const client = await rawClient(server.url);
     client.ws.send(JSON.stringify(request));
     expect(await client.answer(1)).toMatchObject({ op: 'err', id: 1, code });
     client.ws.close();
@@ -78,7 +54,7 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
   ];
 
   it.each(closing)('%s closes the socket with a reason', async (_name, frame, code) => {
-    const client = await rawClient();
+    const client = await rawClient(server.url);
     client.ws.send(frame);
     expect((await client.closed).code).toBe(code);
     expect(await bystander.ref(ROOM).get()).toEqual(STORED);
@@ -95,11 +71,11 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
   it.each([
     ['a foreign origin', { Origin: 'http://evil.example' }, 'HTTP 403'],
   ])('an upgrade from %s is refused', async (_name, headers, message) => {
-    await expect(rawClient(headers)).rejects.toThrow(message);
+    await expect(rawClient(server.url, { headers })).rejects.toThrow(message);
   });
 
   it('the same origin is accepted', async () => {
-    const client = await rawClient({ Origin: `http://127.0.0.1:${server.port}` });
+    const client = await rawClient(server.url, { headers: { Origin: `http://127.0.0.1:${server.port}` } });
     client.ws.send(JSON.stringify({ op: 'get', id: 1, path: ROOM }));
     expect(await client.answer(1)).toMatchObject({ op: 'ok', value: STORED });
     client.ws.close();
@@ -109,7 +85,7 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     // A slow rate of its own: however slowly a busy machine sends the requests, the burst runs out.
     const limited = await startDatabaseServer({ endpoint: { rate: { perSecond: 10, burst: 20 } } });
     try {
-      const client = await rawClient({}, limited.url);
+      const client = await rawClient(limited.url);
       for (let id = 1; id <= 100; id++) client.ws.send(JSON.stringify({ op: 'get', id, path: ROOM }));
       expect(await client.answer(100)).toMatchObject({ op: 'err', code: 'rate_limited' });
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -4,9 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { newSecret } from '../../src/treedb/client/identity.js';
-import { PROTOCOL_VERSION } from '../../src/treedb/protocol.js';
-import { startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
+import { rawClient, startDatabaseServer, type DatabaseServer } from '../support/treedb.js';
 
 const BEAT_MS = 60;
 let server: DatabaseServer;
@@ -18,17 +16,11 @@ afterAll(() => server.close());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A greeted raw socket that counts the pings it is sent; `answersPings: false` leaves them unanswered. */
+/** A greeted raw socket; `answersPings: false` leaves the server's pings unanswered. */
 async function greetedSocket(answersPings: boolean) {
-  const ws = new WebSocket(server.url, { autoPong: answersPings });
-  let pings = 0;
-  ws.on('ping', () => pings++);
-  const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-  const welcomed = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-  await new Promise<void>((resolve) => ws.on('open', () => resolve()));
-  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() }));
-  await welcomed;
-  return { ws, closed, pings: () => pings };
+  const client = await rawClient(server.url, { autoPong: answersPings });
+  await client.welcomed;
+  return client;
 }
 
 describe('heartbeats', () => {
@@ -55,7 +47,7 @@ describe('heartbeats', () => {
   it('drop a client that answers no ping, after the one ping', async () => {
     const client = await greetedSocket(false);
     // Terminated, not closed: a client that does not answer will not take part in a closing handshake.
-    expect(await client.closed).toBe(1006);
+    expect((await client.closed).code).toBe(1006);
     expect(client.pings()).toBe(1);
   });
 });

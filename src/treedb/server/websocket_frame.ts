@@ -45,9 +45,10 @@ function headerLength(length: number): number {
 /** Writes, at `at`, the header of a final text frame whose payload is `length` bytes long. */
 function writeHeader(target: Buffer, at: number, length: number): void {
   target[at] = 0x81; // FIN, opcode 1 (text)
-  if (length < 126) {
+  const header = headerLength(length);
+  if (header === 2) {
     target[at + 1] = length;
-  } else if (length < 65536) {
+  } else if (header === 4) {
     target[at + 1] = 126;
     target.writeUInt16BE(length, at + 2);
   } else {
