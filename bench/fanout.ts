@@ -18,7 +18,15 @@
  *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
  *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
  *   BENCH_SERVER_WARMUP_MS=0 ...                   (measure each server cold, as earlier runs did)
+ *   BENCH_BASELINE=../other-checkout ...           (also Quillo's server from there, in the same rounds)
+ *
+ * A change to Quillo's server is best judged against its baseline side by side: the machine's speed
+ * moves a single figure by a fifth or more from one minute to the next (p50 0.7 to 1.2 ms at 1,000
+ * rooms for the same code), more than most changes do. BENCH_BASELINE runs Quillo's server as it is
+ * in another checkout (its own code and packages, with this checkout's clients) as one more server
+ * of each round, and the last table gives the ratios of this checkout's server to it, round by round.
  */
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { roomsOfWorkers } from './fanout/load_rooms.js';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
@@ -36,15 +44,21 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SERVER_WARMUP_MS = Number(process.env.BENCH_SERVER_WARMUP_MS ?? 10_000);
 const SERVER_WARMUP_ROOMS = 250;
 
+const QUILLO_SERVER = 'bench/support/database_process.ts';
+
 export const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
-  quillo: { script: 'bench/support/database_process.ts', env: { BENCH_TICK: '1' } },
+  quillo: { script: QUILLO_SERVER, env: { BENCH_TICK: '1' } },
+  'quillo-baseline': { script: join(process.env.BENCH_BASELINE ?? '.', QUILLO_SERVER), env: { BENCH_TICK: '1' } },
   'ws-relay': { script: 'bench/fanout/ws_relay.ts' },
   'socket.io': { script: 'bench/fanout/socketio_server.ts' },
 };
 
-/** The servers to measure: those KINDS names (comma separated), or all of them. */
+/** The servers to measure: those KINDS names (comma separated), or all of them; the baseline only with BENCH_BASELINE. */
 export function kindsToRun(): ServerKind[] {
-  return process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]);
+  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]).filter((kind) => kind !== 'quillo-baseline');
+  if (process.env.BENCH_BASELINE && !kinds.includes('quillo-baseline')) kinds.splice(1, 0, 'quillo-baseline');
+  if (kinds.includes('quillo-baseline') && !process.env.BENCH_BASELINE) throw new Error('quillo-baseline needs BENCH_BASELINE, the folder of the checkout to compare with.');
+  return kinds;
 }
 
 export interface FanoutRow {
@@ -207,6 +221,24 @@ export function fanoutTable(rows: FanoutRow[]): string {
   return lines.join('\n');
 }
 
+/**
+ * This checkout's server against the baseline: the median over the rounds of each round's ratio,
+ * as the two ran a minute apart on a machine in the same state, with the range of the ratios.
+ */
+export function baselineTable(runs: readonly FanoutRow[]): string {
+  const lines = ['| rooms | p50 quillo / baseline | p99 quillo / baseline | CPU quillo / baseline |', '|---|---|---|---|'];
+  for (const rooms of [...new Set(runs.map((run) => run.rooms))]) {
+    const ours = runs.filter((run) => run.kind === 'quillo' && run.rooms === rooms);
+    const theirs = runs.filter((run) => run.kind === 'quillo-baseline' && run.rooms === rooms);
+    const paired = (figure: (row: FanoutRow) => number) => {
+      const ratios = ours.slice(0, theirs.length).map((row, round) => figure(row) / figure(theirs[round])).sort((a, b) => a - b);
+      return `${ratios[Math.floor(ratios.length / 2)].toFixed(2)} (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)})`;
+    };
+    if (theirs.length > 0 && ours.length > 0) lines.push(`| ${rooms} | ${paired((row) => row.p50)} | ${paired((row) => row.p99)} | ${paired((row) => row.cpuPerThousand)} |`);
+  }
+  return lines.join('\n');
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const sizes = process.argv.slice(2).map(Number).filter(Boolean);
   const kinds = kindsToRun();
@@ -220,5 +252,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
   }
   console.log(fanoutTable(medianRows(runs)));
+  if (kinds.includes('quillo-baseline')) console.log(`\n${baselineTable(runs)}`);
   process.exit(0);
 }

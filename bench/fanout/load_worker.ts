@@ -12,7 +12,8 @@ import type { LoadRoom } from './load_rooms.js';
 import { addToTally, type GcTally } from './usage.js';
 import { newSecret } from '../../src/treedb/client/identity.js';
 
-export type ServerKind = 'quillo' | 'ws-relay' | 'socket.io';
+/** `quillo-baseline`: Quillo's server from another checkout (see `BENCH_BASELINE` in fanout.ts). */
+export type ServerKind = 'quillo' | 'quillo-baseline' | 'ws-relay' | 'socket.io';
 
 export interface LoadSpec {
   kind: ServerKind;
@@ -172,7 +173,7 @@ async function socketIoClient(room: string): Promise<Client> {
 }
 
 const makeClient = (room: string, index: number): Promise<Client> =>
-  spec.kind === 'quillo' ? quilloClient(room, index) : spec.kind === 'ws-relay' ? relayClient(room) : socketIoClient(room);
+  spec.kind === 'quillo' || spec.kind === 'quillo-baseline' ? quilloClient(room, index) : spec.kind === 'ws-relay' ? relayClient(room) : socketIoClient(room);
 
 const STROKE_MS = 1500;
 const CHAT_MS = 1000;
