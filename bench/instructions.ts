@@ -15,6 +15,7 @@
  *
  *   node --import tsx bench/instructions.ts [rooms]    (needs valgrind: apt-get install valgrind)
  *   KINDS=quillo ...                                   (these servers only)
+ *   BENCH_BASELINE=../other-checkout ...               (also Quillo's server from there, as in fanout.ts)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -99,6 +100,8 @@ function countTable(rows: readonly CountRow[]): string {
   const main = (row: CountRow) => row.main / row.delivered;
   lines.push('', '| instructions quillo / ws-relay | quillo / socket.io | main thread quillo / ws-relay | main thread quillo / socket.io |', '|---|---|---|---|');
   lines.push(`| ${ratio(perMessage, relay)} | ${ratio(perMessage, socketIo)} | ${ratio(main, relay)} | ${ratio(main, socketIo)} |`);
+  const baseline = at('quillo-baseline');
+  if (baseline) lines.push('', '| instructions quillo / baseline | main thread quillo / baseline |', '|---|---|', `| ${ratio(perMessage, baseline)} | ${ratio(main, baseline)} |`);
   return lines.join('\n');
 }
 
