@@ -95,6 +95,12 @@ export interface FanoutRow {
   p99Range?: [number, number];
 }
 
+/** The median of some numbers (the upper one of an even count); null when there are none. */
+function medianOf(values: readonly number[]): number | null {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
+}
+
 /** One row per server and N: the median of each figure over the rounds. */
 export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
   const groups = new Map<string, FanoutRow[]>();
@@ -104,11 +110,8 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
   }
   return [...groups.values()].map((group) => {
     /** The median of a figure over the rounds that have it; null when none has. */
-    const medianOf = (figure: (row: FanoutRow) => number | null) => {
-      const sorted = group.map(figure).filter((value) => value !== null).sort((a, b) => a - b);
-      return sorted.length ? sorted[Math.floor(sorted.length / 2)] : null;
-    };
-    const median = (figure: (row: FanoutRow) => number) => medianOf(figure)!;
+    const medianOver = (figure: (row: FanoutRow) => number | null) => medianOf(group.map(figure).filter((value) => value !== null));
+    const median = (figure: (row: FanoutRow) => number) => medianOver(figure)!;
     const p99s = group.map((row) => row.p99);
     const steals = group.map((row) => row.steal).filter((steal) => steal !== null);
     return {
@@ -118,10 +121,10 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
       p99: median((row) => row.p99),
       cpuPerThousand: median((row) => row.cpuPerThousand),
       kernel: median((row) => row.kernel),
-      offMainThread: medianOf((row) => row.offMainThread),
-      busy: medianOf((row) => row.busy),
+      offMainThread: medianOver((row) => row.offMainThread),
+      busy: medianOver((row) => row.busy),
       delivered: median((row) => row.delivered),
-      writeCalls: medianOf((row) => row.writeCalls),
+      writeCalls: medianOver((row) => row.writeCalls),
       steal: steals.length ? Math.max(...steals) : null,
       clientGc: { msPerSecond: median((row) => row.clientGc.msPerSecond), longestMs: median((row) => row.clientGc.longestMs) },
       p99Range: [Math.min(...p99s), Math.max(...p99s)],
@@ -231,8 +234,8 @@ export function baselineTable(runs: readonly FanoutRow[]): string {
     const ours = runs.filter((run) => run.kind === 'quillo' && run.rooms === rooms);
     const theirs = runs.filter((run) => run.kind === 'quillo-baseline' && run.rooms === rooms);
     const paired = (figure: (row: FanoutRow) => number) => {
-      const ratios = ours.slice(0, theirs.length).map((row, round) => figure(row) / figure(theirs[round])).sort((a, b) => a - b);
-      return `${ratios[Math.floor(ratios.length / 2)].toFixed(2)} (${ratios[0].toFixed(2)}–${ratios[ratios.length - 1].toFixed(2)})`;
+      const ratios = ours.slice(0, theirs.length).map((row, round) => figure(row) / figure(theirs[round]));
+      return `${medianOf(ratios)!.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
     };
     if (theirs.length > 0 && ours.length > 0) lines.push(`| ${rooms} | ${paired((row) => row.p50)} | ${paired((row) => row.p99)} | ${paired((row) => row.cpuPerThousand)} |`);
   }

@@ -21,8 +21,9 @@ export function textFrame(text: string): Buffer {
   // UTF-8 takes at most 3 bytes for each UTF-16 unit of the text.
   if (text.length * 3 > scratch.length - MAX_HEADER) return measuredFrame(text);
   const length = scratch.write(text, MAX_HEADER, 'utf8');
-  const start = MAX_HEADER - headerLength(length);
-  writeHeader(scratch, start, length);
+  const header = headerLength(length);
+  const start = MAX_HEADER - header;
+  writeHeader(scratch, start, length, header);
   const frame = Buffer.allocUnsafe(MAX_HEADER + length - start);
   scratch.copy(frame, 0, start, MAX_HEADER + length);
   return frame;
@@ -33,7 +34,7 @@ function measuredFrame(text: string): Buffer {
   const length = Buffer.byteLength(text, 'utf8');
   const header = headerLength(length);
   const frame = Buffer.allocUnsafe(header + length);
-  writeHeader(frame, 0, length);
+  writeHeader(frame, 0, length, header);
   frame.write(text, header, 'utf8');
   return frame;
 }
@@ -42,10 +43,9 @@ function headerLength(length: number): number {
   return length < 126 ? 2 : length < 65536 ? 4 : 10;
 }
 
-/** Writes, at `at`, the header of a final text frame whose payload is `length` bytes long. */
-function writeHeader(target: Buffer, at: number, length: number): void {
+/** Writes, at `at`, the `header` bytes (see `headerLength`) of a final text frame whose payload is `length` bytes long. */
+function writeHeader(target: Buffer, at: number, length: number, header: number): void {
   target[at] = 0x81; // FIN, opcode 1 (text)
-  const header = headerLength(length);
   if (header === 2) {
     target[at + 1] = length;
   } else if (header === 4) {
