@@ -13,7 +13,9 @@
  *
  * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
  * measured in rounds, each round running the three servers one after another, and every figure
- * is the median over the rounds, shown with the range of p99 it came from.
+ * is the median over the rounds, shown with the range of p99 it came from. Quillo's ratios to the
+ * other servers are taken round by round, from servers that ran a minute apart, and given as the
+ * median and the range of those ratios.
  *
  *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
  *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
@@ -213,31 +215,32 @@ export function fanoutTable(rows: FanoutRow[]): string {
     const good = rows.filter((row) => row.kind === kind && row.p99 < 100).map((row) => row.rooms);
     lines.push(`| ${kind} | ${good.length ? Math.max(...good) : 'none measured'} |`);
   }
-  lines.push('', '| rooms | p99 quillo / ws-relay | p99 quillo / socket.io | CPU quillo / ws-relay | CPU quillo / socket.io |', '|---|---|---|---|---|');
-  for (const rooms of [...new Set(rows.map((row) => row.rooms))]) {
-    const at = (kind: ServerKind) => rows.find((row) => row.kind === kind && row.rooms === rooms);
-    const [q, r, s] = [at('quillo'), at('ws-relay'), at('socket.io')];
-    if (!q) continue;
-    const ratio = (a?: number, b?: number) => (a !== undefined && b !== undefined ? (a / b).toFixed(2) : '-');
-    lines.push(`| ${rooms} | ${ratio(q.p99, r?.p99)} | ${ratio(q.p99, s?.p99)} | ${ratio(q.cpuPerThousand, r?.cpuPerThousand)} | ${ratio(q.cpuPerThousand, s?.cpuPerThousand)} |`);
-  }
   return lines.join('\n');
 }
 
+/** The rounds' runs of one server at one N, in the order they ran. */
+const runsOf = (runs: readonly FanoutRow[], kind: ServerKind, rooms: number) => runs.filter((run) => run.kind === kind && run.rooms === rooms);
+
 /**
- * This checkout's server against the baseline: the median over the rounds of each round's ratio,
- * as the two ran a minute apart on a machine in the same state, with the range of the ratios.
+ * Quillo's figure against another server's as the median over the rounds of each round's ratio,
+ * with the range of the ratios; '-' when either server has no round. Within a round the servers
+ * ran a minute apart on a machine in much the same state, so the ratios move less from round to
+ * round than the figures do.
  */
-export function baselineTable(runs: readonly FanoutRow[]): string {
-  const lines = ['| rooms | p50 quillo / baseline | p99 quillo / baseline | CPU quillo / baseline |', '|---|---|---|---|'];
+function pairedRatio(runs: readonly FanoutRow[], rooms: number, other: ServerKind, figure: (row: FanoutRow) => number): string {
+  const ours = runsOf(runs, 'quillo', rooms);
+  const theirs = runsOf(runs, other, rooms);
+  const ratios = ours.slice(0, theirs.length).map((row, round) => figure(row) / figure(theirs[round]));
+  if (ratios.length === 0) return '-';
+  return `${medianOf(ratios)!.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+}
+
+/** Quillo against another server, round by round as `pairedRatio` gives it: one line per N. */
+export function ratioTable(runs: readonly FanoutRow[], other: ServerKind): string {
+  const lines = [`| rooms | p50 quillo / ${other} | p99 quillo / ${other} | CPU quillo / ${other} |`, '|---|---|---|---|'];
   for (const rooms of [...new Set(runs.map((run) => run.rooms))]) {
-    const ours = runs.filter((run) => run.kind === 'quillo' && run.rooms === rooms);
-    const theirs = runs.filter((run) => run.kind === 'quillo-baseline' && run.rooms === rooms);
-    const paired = (figure: (row: FanoutRow) => number) => {
-      const ratios = ours.slice(0, theirs.length).map((row, round) => figure(row) / figure(theirs[round]));
-      return `${medianOf(ratios)!.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
-    };
-    if (theirs.length > 0 && ours.length > 0) lines.push(`| ${rooms} | ${paired((row) => row.p50)} | ${paired((row) => row.p99)} | ${paired((row) => row.cpuPerThousand)} |`);
+    const ratio = (figure: (row: FanoutRow) => number) => pairedRatio(runs, rooms, other, figure);
+    lines.push(`| ${rooms} | ${ratio((row) => row.p50)} | ${ratio((row) => row.p99)} | ${ratio((row) => row.cpuPerThousand)} |`);
   }
   return lines.join('\n');
 }
@@ -255,6 +258,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
   }
   console.log(fanoutTable(medianRows(runs)));
-  if (kinds.includes('quillo-baseline')) console.log(`\n${baselineTable(runs)}`);
+  if (kinds.includes('quillo')) for (const other of kinds.filter((kind) => kind !== 'quillo')) console.log(`\n${ratioTable(runs, other)}`);
   process.exit(0);
 }
