@@ -12,10 +12,10 @@
  * then removed.
  *
  * A shared machine's other work moves a single run's p99 by a factor of two or more, so each N is
- * measured in rounds, each round running the three servers one after another, and every figure
- * is the median over the rounds, shown with the range of p99 it came from. Quillo's ratios to the
- * other servers are taken round by round, from servers that ran a minute apart, and given as the
- * median and the range of those ratios.
+ * measured in rounds, each round running the three servers one after another (every other round
+ * in the reverse order), and every figure is the median over the rounds, shown with the range of
+ * p99 it came from. Quillo's ratios to the other servers are taken round by round, from servers
+ * that ran a minute apart, and given as the median and the range of those ratios.
  *
  *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
  *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
@@ -251,7 +251,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const runs: FanoutRow[] = [];
   for (const rooms of sizes.length ? sizes : [250, 500, 1000, 1500, 2000]) {
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const kind of kinds) {
+      // Every other round runs the servers in the reverse order, so that a machine slowing down
+      // or speeding up over a round does not favour the server that always runs first.
+      for (const kind of round % 2 === 1 ? kinds : [...kinds].reverse()) {
         runs.push(await runFanout(kind, rooms));
         console.error(`measured ${kind} at ${rooms} rooms, round ${round} of ${ROUNDS}`);
       }
