@@ -26,7 +26,7 @@
  * moves a single figure by a fifth or more from one minute to the next (p50 0.7 to 1.2 ms at 1,000
  * rooms for the same code), more than most changes do. BENCH_BASELINE runs Quillo's server as it is
  * in another checkout (its own code and packages, with this checkout's clients) as one more server
- * of each round, and the last table gives the ratios of this checkout's server to it, round by round.
+ * of each round, with a table of this checkout's server's ratios to it, as for the other servers.
  */
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
