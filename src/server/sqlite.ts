@@ -5,6 +5,15 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 
 export const DATABASE_FILE = 'quillo.sqlite';
 
+/**
+ * The page size of a new file. A stroke's row in the rooms' log (1.5 to 2 KB of JSON) filled half
+ * of one of SQLite's default 4 KB pages, so nearly every commit of one write began a page and wrote
+ * it, its parent and the file's first page: 2.5 pages a commit. With 8 KB pages it is 1.5. 16 KB
+ * pages wrote fewer pages again, but more bytes, and cost more. A file made earlier keeps its own:
+ * SQLite does not change the page size of a file in WAL mode.
+ */
+export const PAGE_SIZE = 8192;
+
 /** The path of the database file in `dataDir`. */
 export function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE_FILE);
@@ -18,6 +27,7 @@ export function databasePath(dataDir: string): string {
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(databasePath(dataDir));
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
