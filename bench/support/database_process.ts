@@ -2,7 +2,7 @@
  * A database server in a process of its own, for benchmarks: the engine over SQLite in a temp
  * folder and its WebSocket endpoint on a free loopback port, which it prints as JSON.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,8 @@ import { reportUsageOnRequest } from '../fanout/usage.js';
 import { tickEverySecond } from '../fanout/ticks.js';
 
 // The server's own file settings.
-const sqlite = openDatabase(mkdtempSync(join(tmpdir(), 'quillo-bench-')));
+const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+const sqlite = openDatabase(dataDir);
 // As the server does, the log is checkpointed off the serving thread.
 startWalCheckpoints(sqlite, { onError: (error) => console.error(error) });
 // BENCH_STORAGE=memory measures the engine without its storage.
@@ -39,4 +40,8 @@ if (process.env.BENCH_TICK === '1') {
     (key, timer) => void engine.update(key.split('/'), { timer }, null, { volatile: true }),
   );
 }
-process.on('SIGTERM', () => process.exit(0));
+// Its file goes with it: a full fan-out run starts this server 45 times, some 30 MB a time.
+process.on('SIGTERM', () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
