@@ -28,7 +28,7 @@
  * in another checkout (its own code and packages, with this checkout's clients) as one more server
  * of each round, with a table of this checkout's server's ratios to it, as for the other servers.
  */
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { roomsOfWorkers } from './fanout/load_rooms.js';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
@@ -48,9 +48,12 @@ const SERVER_WARMUP_ROOMS = 250;
 
 const QUILLO_SERVER = 'bench/support/database_process.ts';
 
-export const servers: Record<ServerKind, { script: string; env?: Record<string, string> }> = {
+/** The other checkout, whose server runs in its own folder (see `SpawnOptions.cwd`). */
+const BASELINE_DIR = resolve(process.env.BENCH_BASELINE ?? '.');
+
+export const servers: Record<ServerKind, { script: string; env?: Record<string, string>; cwd?: string }> = {
   quillo: { script: QUILLO_SERVER, env: { BENCH_TICK: '1' } },
-  'quillo-baseline': { script: join(process.env.BENCH_BASELINE ?? '.', QUILLO_SERVER), env: { BENCH_TICK: '1' } },
+  'quillo-baseline': { script: join(BASELINE_DIR, QUILLO_SERVER), env: { BENCH_TICK: '1' }, cwd: BASELINE_DIR },
   'ws-relay': { script: 'bench/fanout/ws_relay.ts' },
   'socket.io': { script: 'bench/fanout/socketio_server.ts' },
 };
@@ -166,7 +169,7 @@ export async function warmUp(kind: ServerKind, port: number, rooms = SERVER_WARM
 }
 
 export async function runFanout(kind: ServerKind, rooms: number): Promise<FanoutRow> {
-  const server = await spawnServer(servers[kind].script, servers[kind].env);
+  const server = await spawnServer(servers[kind].script, servers[kind].env, [], { cwd: servers[kind].cwd });
   try {
     if (SERVER_WARMUP_MS > 0) await warmUp(kind, server.port);
     const workers = await startLoad(kind, server.port, Array.from({ length: rooms }, (_, i) => String(100000 + i)));

@@ -62,7 +62,7 @@ async function countInstructions(kind: ServerKind, rooms: number): Promise<Count
   const folder = mkdtempSync(join(tmpdir(), 'quillo-callgrind-'));
   // Threads take turns on a lock of futexes: Valgrind's default lock is a pipe, whose writes would count as the server's.
   const wrapper = ['valgrind', '--tool=callgrind', `--callgrind-out-file=${join(folder, 'callgrind.%p')}`, `--log-file=${join(folder, 'valgrind.log')}`, '--separate-threads=yes', '--fair-sched=yes', '--dump-instr=no', '--dump-line=no'];
-  const server = await spawnServer(servers[kind].script, servers[kind].env, [], wrapper);
+  const server = await spawnServer(servers[kind].script, servers[kind].env, [], { wrapper, cwd: servers[kind].cwd });
   const pid = server.child.pid!;
   try {
     await warmUp(kind, server.port, WARMUP_ROOMS, WARMUP_MS);

@@ -1,6 +1,7 @@
 /** Starts a benchmark server in a child process and waits for the port it prints. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { GcSummary } from '../fanout/usage.js';
 
@@ -27,7 +28,7 @@ const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import
  * flag wins), and BENCH_PROF a CPU profile of each server in that folder.
  */
 export function serverExecArgv(): string[] {
-  return ['--import', 'tsx', '--expose-gc', ...gameServerFlags(packageJson.scripts.serve), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [])];
+  return ['--import', 'tsx', '--expose-gc', ...gameServerFlags(packageJson.scripts.serve), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROF)] : [])];
 }
 
 export interface ServerProcess {
@@ -60,13 +61,21 @@ export interface ServerUsage {
   loopBusy: number | null;
 }
 
-/**
- * Starts `script` with `args`; it prints its port as JSON on its first line. Given a `wrapper`
- * (a command and its arguments, such as a profiler's), Node runs under it.
- */
-export async function spawnServer(script: string, env: Record<string, string> = {}, args: string[] = [], wrapper: readonly string[] = []): Promise<ServerProcess> {
+export interface SpawnOptions {
+  /** A command and its arguments (such as a profiler's) that Node runs under. */
+  wrapper?: readonly string[];
+  /**
+   * The folder the server runs in, this one by default. Node finds `tsx` from there, and `tsx`
+   * the tsconfig.json it compiles with: another checkout's server runs in its own folder, so
+   * that both are that checkout's own, as its other packages are.
+   */
+  cwd?: string;
+}
+
+/** Starts `script` with `args`; it prints its port as JSON on its first line. */
+export async function spawnServer(script: string, env: Record<string, string> = {}, args: string[] = [], { wrapper = [], cwd }: SpawnOptions = {}): Promise<ServerProcess> {
   const [execPath, execArgv] = wrapper.length > 0 ? [wrapper[0], [...wrapper.slice(1), process.execPath, ...serverExecArgv()]] : [process.execPath, serverExecArgv()];
-  const child = fork(script, args, { execPath, execArgv, stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const child = fork(script, args, { cwd, execPath, execArgv, stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));

@@ -8,9 +8,10 @@ export const DATABASE_FILE = 'quillo.sqlite';
 /**
  * The page size of a new file. A stroke's row in the rooms' log (1.5 to 2 KB of JSON) filled half
  * of one of SQLite's default 4 KB pages, so nearly every commit of one write began a page and wrote
- * it, its parent and the file's first page: 2.5 pages a commit. With 8 KB pages it is 1.5. 16 KB
- * pages wrote fewer pages again, but more bytes, and cost more. A file made earlier keeps its own:
- * SQLite does not change the page size of a file in WAL mode.
+ * it, its parent and the file's first page: 2.45 pages and 4.9 write calls a commit. With 8 KB
+ * pages it is 1.45 pages and 2.9 calls, for a few more bytes. 16 KB pages made fewer calls again
+ * but wrote twice the bytes, and cost more. A file made earlier keeps its own page size: SQLite
+ * does not change it in a file in WAL mode.
  */
 export const PAGE_SIZE = 8192;
 
