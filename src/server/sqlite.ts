@@ -5,16 +5,6 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 
 export const DATABASE_FILE = 'quillo.sqlite';
 
-/**
- * The page size of a new file. A stroke's row in the rooms' log (1.5 to 2 KB of JSON) filled half
- * of one of SQLite's default 4 KB pages, so nearly every commit of one write began a page and wrote
- * it, its parent and the file's first page: 2.45 pages and 4.9 write calls a commit. With 8 KB
- * pages it is 1.45 pages and 2.9 calls, for a few more bytes. 16 KB pages made fewer calls again
- * but wrote twice the bytes, and cost more. A file made earlier keeps its own page size: SQLite
- * does not change it in a file in WAL mode.
- */
-export const PAGE_SIZE = 8192;
-
 /** The path of the database file in `dataDir`. */
 export function databasePath(dataDir: string): string {
   return join(dataDir, DATABASE_FILE);
@@ -28,7 +18,6 @@ export function databasePath(dataDir: string): string {
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(databasePath(dataDir));
-  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -45,8 +45,8 @@ describe('checkpoints from a worker thread', () => {
       commits++;
       await sleep(1);
     }
-    // Copied but never wholly, the log would hold every commit's pages (two or so of 8 KB each
-    // here); started afresh, those of a moment.
+    // Copied but never wholly, the log would hold every commit's pages (three of 4 KB each here);
+    // started afresh, those of a moment.
     expect(statSync(`${path}-wal`).size).toBeLessThan(commits * points.length * 2);
     expect(statSync(path).size).toBeGreaterThan(commits * points.length);
     await checkpoints.stop();
