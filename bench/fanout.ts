@@ -32,7 +32,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { roomsOfWorkers } from './fanout/load_rooms.js';
 import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
-import { percentile, spawnServer } from './support/spawn.js';
+import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
 import { measureSteal } from './support/steal.js';
 import { measureThreadCpu } from './support/thread_cpu.js';
 import { countWriteCalls } from './support/write_calls.js';
@@ -57,6 +57,12 @@ export const servers: Record<ServerKind, { script: string; env?: Record<string, 
   'ws-relay': { script: 'bench/fanout/ws_relay.ts' },
   'socket.io': { script: 'bench/fanout/socketio_server.ts' },
 };
+
+/** Starts a server of `kind`, under `wrapper` when given (a profiler's command). */
+export function spawnKind(kind: ServerKind, wrapper?: readonly string[]): Promise<ServerProcess> {
+  const { script, env, cwd } = servers[kind];
+  return spawnServer(script, env, [], { wrapper, cwd });
+}
 
 /** The servers to measure: those KINDS names (comma separated), or all of them; the baseline only with BENCH_BASELINE. */
 export function kindsToRun(): ServerKind[] {
@@ -169,7 +175,7 @@ export async function warmUp(kind: ServerKind, port: number, rooms = SERVER_WARM
 }
 
 export async function runFanout(kind: ServerKind, rooms: number): Promise<FanoutRow> {
-  const server = await spawnServer(servers[kind].script, servers[kind].env, [], { cwd: servers[kind].cwd });
+  const server = await spawnKind(kind);
   try {
     if (SERVER_WARMUP_MS > 0) await warmUp(kind, server.port);
     const workers = await startLoad(kind, server.port, Array.from({ length: rooms }, (_, i) => String(100000 + i)));

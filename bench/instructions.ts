@@ -22,9 +22,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { kindsToRun, reply, servers, startLoad, warmUp } from './fanout.js';
+import { kindsToRun, reply, spawnKind, startLoad, warmUp } from './fanout.js';
 import type { LoadResult, ServerKind } from './fanout/load_worker.js';
-import { spawnServer } from './support/spawn.js';
 import { countWriteCalls } from './support/write_calls.js';
 
 /** The warm-up's rooms: as many as a server under callgrind keeps up with, to compile its hot code sooner. */
@@ -62,7 +61,7 @@ async function countInstructions(kind: ServerKind, rooms: number): Promise<Count
   const folder = mkdtempSync(join(tmpdir(), 'quillo-callgrind-'));
   // Threads take turns on a lock of futexes: Valgrind's default lock is a pipe, whose writes would count as the server's.
   const wrapper = ['valgrind', '--tool=callgrind', `--callgrind-out-file=${join(folder, 'callgrind.%p')}`, `--log-file=${join(folder, 'valgrind.log')}`, '--separate-threads=yes', '--fair-sched=yes', '--dump-instr=no', '--dump-line=no'];
-  const server = await spawnServer(servers[kind].script, servers[kind].env, [], { wrapper, cwd: servers[kind].cwd });
+  const server = await spawnKind(kind, wrapper);
   const pid = server.child.pid!;
   try {
     await warmUp(kind, server.port, WARMUP_ROOMS, WARMUP_MS);

@@ -1,7 +1,7 @@
 /** Starts a benchmark server in a child process and waits for the port it prints. */
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve as resolvePath } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { GcSummary } from '../fanout/usage.js';
 
@@ -28,7 +28,7 @@ const packageJson = JSON.parse(readFileSync(new URL('../../package.json', import
  * flag wins), and BENCH_PROF a CPU profile of each server in that folder.
  */
 export function serverExecArgv(): string[] {
-  return ['--import', 'tsx', '--expose-gc', ...gameServerFlags(packageJson.scripts.serve), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_PROF)] : [])];
+  return ['--import', 'tsx', '--expose-gc', ...gameServerFlags(packageJson.scripts.serve), ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean), ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', resolvePath(process.env.BENCH_PROF)] : [])];
 }
 
 export interface ServerProcess {
