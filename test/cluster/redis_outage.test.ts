@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const client of clients) client.close();
   await Promise.all(servers.map((server) => server.close()));
-  await redis.stop();
+  await redis.dispose();
 });
 
 async function connect(server: RunningServer): Promise<Database> {

@@ -21,18 +21,31 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** Starts a server on 127.0.0.1, port 0, in `dataDir` (a fresh one when absent). */
-export function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? tempDir();
-  return startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: join(dataDir, 'no-app'),
-    timerSecondMs: 20,
-    logger: quietLogger,
-    ...options,
-  });
+/**
+ * Starts a server on 127.0.0.1, port 0, in `dataDir`; without one, in a fresh folder that goes
+ * once the server has closed (or failed to start), as each run of the tests left its own behind.
+ */
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer> {
+  const ownDir = options.dataDir === undefined ? tempDir() : null;
+  const dataDir = options.dataDir ?? ownDir!;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: join(dataDir, 'no-app'),
+      timerSecondMs: 20,
+      logger: quietLogger,
+      ...options,
+    });
+  } catch (error) {
+    if (ownDir) removeDir(ownDir);
+    throw error;
+  }
+  if (!ownDir) return server;
+  const close = () => server.close().finally(() => removeDir(ownDir));
+  return { ...server, close };
 }
 
 let nextRoom = 100000 + Math.floor(Math.random() * 800000);

@@ -20,6 +20,8 @@ export interface TestRedis {
   /** Stops the server; `start` brings it back on the same port (with what it persisted). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Stops the server for good and removes what it persisted. */
+  dispose(): Promise<void>;
 }
 
 export interface RedisOptions {
@@ -39,7 +41,6 @@ export async function freePort(): Promise<number> {
 export async function startRedis(options: RedisOptions = {}): Promise<TestRedis> {
   const port = await freePort();
   const dir = options.persistent ? mkdtempSync(join(tmpdir(), 'quillo-redis-')) : null;
-  if (dir) process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const persistence = dir ? ['--dir', dir, '--appendonly', 'yes', '--appendfsync', 'always', '--save', ''] : ['--save', '', '--appendonly', 'no'];
   const url = `redis://127.0.0.1:${port}`;
   const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
@@ -70,16 +71,21 @@ export async function startRedis(options: RedisOptions = {}): Promise<TestRedis>
     }
   };
   await start();
+  const stop = async (): Promise<void> => {
+    probe.disconnect();
+    child.kill('SIGTERM');
+    await exited;
+  };
   return {
     url,
     port,
     client: () => new Redis(url),
     flush: async () => void (await probe.flushall()),
-    async stop() {
-      probe.disconnect();
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop,
     start,
+    async dispose() {
+      await stop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
