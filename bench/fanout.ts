@@ -197,6 +197,9 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const threads = threadCpu();
     const samples = results.flatMap((result) => result.samples).sort((a, b) => a - b);
     const delivered = results.reduce((sum, result) => sum + result.delivered, 0);
+    // One run's own CPU, which the table gives only as the median of the rounds: runs of the same
+    // server move by a fifth or more, in the kernel's share and its own alike.
+    if (process.env.BENCH_DEBUG) console.error(`${kind} CPU s / 1000 msgs ${((cpuSeconds / delivered) * 1000).toFixed(4)}, of it kernel ${((kernelSeconds / delivered) * 1000).toFixed(4)}`);
     if (process.env.BENCH_DEBUG) console.error(`load workers' event loop delay p99 ${results.map((result) => result.loopDelayP99.toFixed(1)).join(', ')} ms; busy ${results.map((result) => (result.utilization * 100).toFixed(0)).join(', ')} %; latency p90 / p95 / p99 / p99.9 / max ${[90, 95, 99, 99.9, 100].map((p) => percentile(samples, p).toFixed(1)).join(' / ')} ms`);
     await Promise.all(workers.map((worker) => worker.terminate()));
     return { kind, rooms, p50: percentile(samples, 50), p99: percentile(samples, 99), cpuPerThousand: (cpuSeconds / delivered) * 1000, kernel: (kernelSeconds / cpuSeconds) * 100, offMainThread: threads && threads.main + threads.others > 0 ? (threads.others / (threads.main + threads.others)) * 100 : null, busy: loopBusy === null ? null : loopBusy * 100, delivered, writeCalls: written === null ? null : written / delivered, steal: stolen, clientGc: clientGcOf(results) };
