@@ -22,12 +22,12 @@ export function removeDir(dir: string): void {
 }
 
 /**
- * Starts a server on 127.0.0.1, port 0, in `dataDir`; without one, in a fresh folder that goes
- * once the server has closed (or failed to start), as each run of the tests left its own behind.
+ * Starts a server on 127.0.0.1, port 0, in `dataDir`; without one, in a fresh folder of its own,
+ * removed once the server has closed (or has failed to start).
  */
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<RunningServer> {
-  const ownDir = options.dataDir === undefined ? tempDir() : null;
-  const dataDir = options.dataDir ?? ownDir!;
+  const dataDir = options.dataDir ?? tempDir();
+  const ownDir = options.dataDir === undefined ? dataDir : null;
   let server: RunningServer;
   try {
     server = await startServer({

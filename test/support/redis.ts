@@ -41,6 +41,8 @@ export async function freePort(): Promise<number> {
 export async function startRedis(options: RedisOptions = {}): Promise<TestRedis> {
   const port = await freePort();
   const dir = options.persistent ? mkdtempSync(join(tmpdir(), 'quillo-redis-')) : null;
+  // `dispose` removes it; this, should the file's tests stop before they dispose of the server.
+  if (dir) process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const persistence = dir ? ['--dir', dir, '--appendonly', 'yes', '--appendfsync', 'always', '--save', ''] : ['--save', '', '--appendonly', 'no'];
   const url = `redis://127.0.0.1:${port}`;
   const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
