@@ -29,19 +29,13 @@
  * of each round, with a table of this checkout's server's ratios to it, as for the other servers.
  */
 import { join, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { roomsOfWorkers } from './fanout/load_rooms.js';
-import type { LoadResult, LoadSpec, ServerKind } from './fanout/load_worker.js';
+import type { LoadResult, ServerKind } from './fanout/load_worker.js';
+import { askAll, CLIENTS_PER_ROOM, MEASURE_MS, startLoad, WARMUP_MS } from './fanout/load_workers.js';
 import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
 import { measureSteal } from './support/steal.js';
 import { measureThreadCpu } from './support/thread_cpu.js';
 import { countWriteCalls } from './support/write_calls.js';
 
-// Four load workers: more of them, each mostly idle, added wake-up delays of their own to the figures.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const CLIENTS_PER_ROOM = 8;
-const WARMUP_MS = 3000;
-const MEASURE_MS = 8000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SERVER_WARMUP_MS = Number(process.env.BENCH_SERVER_WARMUP_MS ?? 10_000);
 const SERVER_WARMUP_ROOMS = 250;
@@ -143,23 +137,6 @@ export function medianRows(runs: readonly FanoutRow[]): FanoutRow[] {
   });
 }
 
-/** Load workers for the rooms given, their clients connected. */
-export async function startLoad(kind: ServerKind, port: number, roomIds: readonly string[]): Promise<Worker[]> {
-  const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
-    const spec: LoadSpec = { kind, port, rooms, clientsPerRoom: CLIENTS_PER_ROOM };
-    return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
-  });
-  await Promise.all(workers.map((worker) => reply(worker)));
-  return workers;
-}
-
-/** The next message of a worker, once it has been sent `message`, if any. */
-export const reply = <T>(worker: Worker, message?: string) =>
-  new Promise<T>((resolve, reject) => {
-    worker.once('message', resolve).once('error', reject);
-    if (message) worker.postMessage(message);
-  });
-
 /**
  * Runs the same traffic through a new server in rooms of their own for a while, then removes them.
  * Measured a few seconds after its start, a server still spends a share of its CPU compiling its
@@ -167,10 +144,10 @@ export const reply = <T>(worker: Worker, message?: string) =>
  * was off its main thread when measured cold and 11 % when warm, against 7 and 5 % of the relay's.
  */
 export async function warmUp(kind: ServerKind, port: number, rooms = SERVER_WARMUP_ROOMS, ms = SERVER_WARMUP_MS): Promise<void> {
-  const workers = await startLoad(kind, port, Array.from({ length: rooms }, (_, i) => String(900000 + i)));
+  const workers = await startLoad(kind, [port], Array.from({ length: rooms }, (_, i) => String(900000 + i)));
   workers.forEach((worker) => worker.postMessage('start'));
   await sleep(ms);
-  await Promise.all(workers.map((worker) => reply(worker, 'clear')));
+  await askAll(workers, 'clear');
   await Promise.all(workers.map((worker) => worker.terminate()));
 }
 
@@ -178,7 +155,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
   const server = await spawnKind(kind);
   try {
     if (SERVER_WARMUP_MS > 0) await warmUp(kind, server.port);
-    const workers = await startLoad(kind, server.port, Array.from({ length: rooms }, (_, i) => String(100000 + i)));
+    const workers = await startLoad(kind, [server.port], Array.from({ length: rooms }, (_, i) => String(100000 + i)));
     console.error(`${kind}: ${rooms} rooms connected`);
     workers.forEach((worker) => worker.postMessage('start'));
     await sleep(WARMUP_MS);
@@ -188,7 +165,7 @@ export async function runFanout(kind: ServerKind, rooms: number): Promise<Fanout
     const threadCpu = measureThreadCpu(server.child.pid!);
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
-    const results = await Promise.all(workers.map((worker) => reply<LoadResult>(worker, 'stop')));
+    const results = await askAll<LoadResult>(workers, 'stop');
     const { cpu: cpuAfter, loopBusy } = await server.usage();
     const kernelSeconds = (cpuAfter.system - cpuBefore.system) / 1e6;
     const cpuSeconds = (cpuAfter.user - cpuBefore.user) / 1e6 + kernelSeconds;

@@ -22,8 +22,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { kindsToRun, reply, spawnKind, startLoad, warmUp } from './fanout.js';
+import { kindsToRun, spawnKind, warmUp } from './fanout.js';
 import type { LoadResult, ServerKind } from './fanout/load_worker.js';
+import { askAll, startLoad } from './fanout/load_workers.js';
 import { countWriteCalls } from './support/write_calls.js';
 
 /** The warm-up's rooms: as many as a server under callgrind keeps up with, to compile its hot code sooner. */
@@ -65,7 +66,7 @@ async function countInstructions(kind: ServerKind, rooms: number): Promise<Count
   const pid = server.child.pid!;
   try {
     await warmUp(kind, server.port, WARMUP_ROOMS, WARMUP_MS);
-    const workers = await startLoad(kind, server.port, Array.from({ length: rooms }, (_, i) => String(100000 + i)));
+    const workers = await startLoad(kind, [server.port], Array.from({ length: rooms }, (_, i) => String(100000 + i)));
     workers.forEach((worker) => worker.postMessage('start'));
     // The warm-up's rooms are garbage now: collected here, and not while counting.
     await server.collectGarbage();
@@ -74,7 +75,7 @@ async function countInstructions(kind: ServerKind, rooms: number): Promise<Count
     const writeCalls = countWriteCalls(pid);
     workers.forEach((worker) => worker.postMessage('measure'));
     await sleep(MEASURE_MS);
-    const results = await Promise.all(workers.map((worker) => reply<LoadResult>(worker, 'stop')));
+    const results = await askAll<LoadResult>(workers, 'stop');
     const { main, others } = dumpedInstructions(pid, folder);
     const written = writeCalls();
     await Promise.all(workers.map((worker) => worker.terminate()));

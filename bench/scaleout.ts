@@ -11,20 +11,14 @@
  *   node --import tsx bench/scaleout.ts [N ...]      (default 100 250 500 1000)
  *   SETUPS=sqlite,2 narrows the setups (sqlite, or a number of processes on Redis).
  */
-import { Worker } from 'node:worker_threads';
 import type { Redis } from 'ioredis';
 import { partitionKeys } from '../src/treedb/server/redis/keys.js';
 import { startRedis } from '../test/support/redis.js';
-import { roomsOfWorkers } from './fanout/load_rooms.js';
-import type { LoadResult, LoadSpec } from './fanout/load_worker.js';
+import type { LoadResult } from './fanout/load_worker.js';
+import { askAll, CLIENTS_PER_ROOM, MEASURE_MS, startLoad, WARMUP_MS, WORKERS } from './fanout/load_workers.js';
 import { connectTo } from './scaleout/connect.js';
 import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
 
-// As in the fan-out benchmark: four load workers, 3 s to settle, 8 s measured.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const CLIENTS_PER_ROOM = 8;
-const WARMUP_MS = 3000;
-const MEASURE_MS = 8000;
 
 /** A setup: the SQLite process alone (0), or this many processes on one Redis. */
 type Setup = number;
@@ -55,19 +49,6 @@ async function redisCpuSeconds(redis: Redis): Promise<number> {
 async function startServers(setup: Setup, redisUrl: string): Promise<ServerProcess[]> {
   if (setup === 0) return [await spawnServer('bench/support/database_process.ts', { BENCH_TICK: '1' })];
   return Promise.all(Array.from({ length: setup }, (_, i) => spawnServer('bench/support/shared_database_process.ts', { BENCH_TICK: '1', REDIS_URL: redisUrl, BENCH_PROCESS_ID: `p${i}` })));
-}
-
-/** Asks every load worker the same thing; resolves with their answers (for 'stop', their results). */
-function askAll<T>(workers: Worker[], message?: string): Promise<T[]> {
-  return Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<T>((resolve, reject) => {
-          worker.once('message', resolve).once('error', reject);
-          if (message) worker.postMessage(message);
-        }),
-    ),
-  );
 }
 
 /** Writes each room once, room i through server i mod the number of servers: there it is owned. */
@@ -101,11 +82,7 @@ export async function runScaleout(setup: Setup, rooms: number, redisUrl: string,
     const roomIds = Array.from({ length: rooms }, (_, i) => String(100000 + i));
     await seed(servers, roomIds);
     const ports = servers.map((server) => server.port);
-    const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
-      const spec: LoadSpec = { kind: 'quillo', port: ports[0], ports, rooms, clientsPerRoom: CLIENTS_PER_ROOM };
-      return new Worker(new URL('./fanout/load_worker_entry.mjs', import.meta.url), { workerData: spec });
-    });
-    await askAll(workers);
+    const workers = await startLoad('quillo', ports, roomIds);
     console.error(`${setupName(setup)}: ${rooms} rooms connected`);
     workers.forEach((worker) => worker.postMessage('start'));
     await sleep(WARMUP_MS);
