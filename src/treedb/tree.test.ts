@@ -108,6 +108,21 @@ describe('normalize and getAt', () => {
     it.each(['points', '-Nx1_a', 'with space', 'é✏️', '~%@!', 'next\u0080', '0'])('takes %j', (key) => {
       expect(normalize({ [key]: 1 })).toEqual({ [key]: 1 });
     });
+
+    // A map is copied when a child of it must change; assigned there, this key set the copy's
+    // prototype instead, and the child vanished from what was stored and sent.
+    it.each<[string, string, boolean]>([
+      ['kept as the message holds it', '{"__proto__":{"x":1},"b":2}', true],
+      ['copied with a sibling dropped', '{"__proto__":{"x":1},"a":null,"b":2}', true],
+      ['copied with a child of its own dropped', '{"b":2,"__proto__":{"x":1,"a":null}}', true],
+      ['given by the app', '{"__proto__":{"x":1},"a":null,"b":2}', false],
+    ])('takes "__proto__" as a child like any other: %s', (_name, text, owned) => {
+      const value = normalize(JSON.parse(text), 0, owned) as Record<string, Json>;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.keys(value).sort()).toEqual(['__proto__', 'b']);
+      expect(getAt(value, ['__proto__', 'x'])).toBe(1);
+      expect(JSON.parse(JSON.stringify(value))).toStrictEqual(JSON.parse('{"__proto__":{"x":1},"b":2}'));
+    });
   });
 
   it('reads through maps and lists, null past a leaf', () => {

@@ -84,7 +84,7 @@ function normalizeMap(map: Record<string, unknown>, depth: number, owned: boolea
     const child = normalize(given, depth + 1, owned);
     // A child left out (null) differs too.
     if (out === null && (child !== given || child === null)) out = copyOf(map, keys, i);
-    if (out !== null && child !== null) out[key] = child;
+    if (out !== null && child !== null) setChild(out, key, child);
   }
   if (out !== null) return Object.keys(out).length === 0 ? null : out;
   if (keys.length === 0) return null;
@@ -94,8 +94,14 @@ function normalizeMap(map: Record<string, unknown>, depth: number, owned: boolea
 /** A plain map of the first `count` of `keys` and their children in `map`. */
 function copyOf(map: Record<string, unknown>, keys: readonly string[], count: number): JsonMap {
   const out: JsonMap = {};
-  for (let i = 0; i < count; i++) out[keys[i]] = map[keys[i]] as Json;
+  for (let i = 0; i < count; i++) setChild(out, keys[i], map[keys[i]] as Json);
   return out;
+}
+
+/** Adds a child to a map being made. Assigned, a child named "__proto__" would set the map's prototype instead. */
+function setChild(map: JsonMap, key: string, child: Json): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value: child, enumerable: true, writable: true, configurable: true });
+  else map[key] = child;
 }
 
 /**
