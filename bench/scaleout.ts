@@ -19,7 +19,6 @@ import { askAll, CLIENTS_PER_ROOM, MEASURE_MS, startLoad, WARMUP_MS, WORKERS } f
 import { connectTo } from './scaleout/connect.js';
 import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
 
-
 /** A setup: the SQLite process alone (0), or this many processes on one Redis. */
 type Setup = number;
 const setupName = (setup: Setup): string => (setup === 0 ? 'sqlite, 1 process' : `redis, ${setup} process${setup > 1 ? 'es' : ''}`);

@@ -27,7 +27,7 @@ export async function startLoad(kind: ServerKind, ports: readonly number[], room
 }
 
 /** The next message of a worker, once it has been sent `message`, if any. */
-export const reply = <T>(worker: Worker, message?: string) =>
+const reply = <T>(worker: Worker, message?: string) =>
   new Promise<T>((resolve, reject) => {
     worker.once('message', resolve).once('error', reject);
     if (message) worker.postMessage(message);
