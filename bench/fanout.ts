@@ -60,7 +60,11 @@ export function spawnKind(kind: ServerKind, wrapper?: readonly string[]): Promis
 
 /** The servers to measure: those KINDS names (comma separated), or all of them; the baseline only with BENCH_BASELINE. */
 export function kindsToRun(): ServerKind[] {
-  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : (Object.keys(servers) as ServerKind[]).filter((kind) => kind !== 'quillo-baseline');
+  const known = Object.keys(servers) as ServerKind[];
+  const kinds = process.env.KINDS ? (process.env.KINDS.split(',') as ServerKind[]) : known.filter((kind) => kind !== 'quillo-baseline');
+  // Checked before any server starts: an unknown name used to fail only when its turn came.
+  const unknown = kinds.filter((kind) => !known.includes(kind));
+  if (unknown.length > 0) throw new Error(`Unknown server in KINDS: ${unknown.join(', ')}. The servers are ${known.join(', ')}.`);
   if (process.env.BENCH_BASELINE && !kinds.includes('quillo-baseline')) kinds.splice(1, 0, 'quillo-baseline');
   if (kinds.includes('quillo-baseline') && !process.env.BENCH_BASELINE) throw new Error('quillo-baseline needs BENCH_BASELINE, the folder of the checkout to compare with.');
   return kinds;
