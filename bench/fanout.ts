@@ -19,6 +19,7 @@
  *
  *   node --import tsx bench/fanout.ts [N ...]      (default 250 500 1000 1500 2000)
  *   BENCH_ROUNDS=5 ...                             (rounds per N, 3 by default)
+ *   KINDS=quillo,socket.io ...                     (these servers only)
  *   BENCH_SERVER_WARMUP_MS=0 ...                   (measure each server cold, as earlier runs did)
  *   BENCH_BASELINE=../other-checkout ...           (also Quillo's server from there, in the same rounds)
  *
