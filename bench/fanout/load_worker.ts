@@ -17,9 +17,11 @@ export type ServerKind = 'quillo' | 'quillo-baseline' | 'ws-relay' | 'socket.io'
 
 export interface LoadSpec {
   kind: ServerKind;
-  port: number;
-  /** Several processes that share the rooms: client i of a room connects to ports[i % length]. */
-  ports?: number[];
+  /**
+   * The server's port, or those of several processes that share the rooms: Quillo's client i of a
+   * room connects to ports[i % length]; the relay and Socket.IO have one process, ports[0].
+   */
+  ports: number[];
   rooms: LoadRoom[];
   clientsPerRoom: number;
 }
@@ -83,7 +85,7 @@ function strokeItems(sentAt: number): Json[] {
 
 async function quilloClient(room: string, index: number): Promise<Client> {
   // Given several processes that share the rooms, a room's clients spread over them in turn.
-  const port = spec.ports ? spec.ports[index % spec.ports.length] : spec.port;
+  const port = spec.ports[index % spec.ports.length];
   const db = new Database({ url: `ws://127.0.0.1:${port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
   await new Promise<void>((resolve) => {
     const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
@@ -146,7 +148,7 @@ function receiver(): (message: RelayedMessage) => void {
 }
 
 async function relayClient(room: string): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${spec.port}`, { perMessageDeflate: false });
+  const ws = new WebSocket(`ws://127.0.0.1:${spec.ports[0]}`, { perMessageDeflate: false });
   await new Promise((resolve) => ws.on('open', resolve));
   ws.send(JSON.stringify({ join: room }));
   const receive = receiver();
@@ -160,7 +162,7 @@ async function relayClient(room: string): Promise<Client> {
 }
 
 async function socketIoClient(room: string): Promise<Client> {
-  const socket: Socket = io(`http://127.0.0.1:${spec.port}`, { transports: ['websocket'], forceNew: true });
+  const socket: Socket = io(`http://127.0.0.1:${spec.ports[0]}`, { transports: ['websocket'], forceNew: true });
   await new Promise((resolve) => socket.on('connect', () => resolve(undefined)));
   socket.emit('join', room);
   socket.on('msg', receiver());

@@ -19,7 +19,7 @@ export const MEASURE_MS = 8000;
  */
 export async function startLoad(kind: ServerKind, ports: readonly number[], roomIds: readonly string[]): Promise<Worker[]> {
   const workers = roomsOfWorkers(roomIds, WORKERS).map((rooms) => {
-    const spec: LoadSpec = { kind, port: ports[0], ports: [...ports], rooms, clientsPerRoom: CLIENTS_PER_ROOM };
+    const spec: LoadSpec = { kind, ports: [...ports], rooms, clientsPerRoom: CLIENTS_PER_ROOM };
     return new Worker(new URL('./load_worker_entry.mjs', import.meta.url), { workerData: spec });
   });
   await askAll(workers);
