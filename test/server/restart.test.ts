@@ -154,12 +154,14 @@ describe('a server started again on the same DATA_DIR', () => {
   it('shuts down gracefully on SIGTERM, keeping what was written', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
-    const { process: child, client, exited } = await spawnServer(dataDir);
+    const { process: child, client, exited, log } = await spawnServer(dataDir);
     await createRoom(client, room);
     await client.ref(`${room}/state/totalRounds`).set(5);
     const written = await client.ref(room).get();
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    // The shutdown ran to its end, rather than the process running out of work on the way.
+    expect(log.map((line) => (JSON.parse(line) as { msg: string }).msg).slice(-2)).toEqual(['shutting down', 'stopped']);
     client.close();
 
     const again = await started(dataDir);
@@ -193,6 +195,8 @@ interface Spawned {
   /** Resolves with the exit code. */
   readonly exited: Promise<number | null>;
   readonly wsUrl: string;
+  /** Everything it logged, one JSON entry a line. */
+  readonly log: readonly string[];
 }
 
 /** The server in a child process, as a person would start it, on a free port, and a client of it. */
@@ -204,5 +208,5 @@ async function spawnServer(dataDir: string): Promise<Spawned> {
   });
   const client = await connectClient(started.wsUrl);
   cleanups.push(() => client.close());
-  return { process: started.child, client, exited: started.exited, wsUrl: started.wsUrl };
+  return { process: started.child, client, exited: started.exited, wsUrl: started.wsUrl, log: started.log };
 }
