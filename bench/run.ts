@@ -11,6 +11,7 @@ const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
   ['Write to observer on loopback', 'bench/treedb_latency.ts'],
   ['Drawing bytes over one turn', 'bench/drawing_bytes.ts'],
   ['Server resources', 'bench/server_resources.ts'],
+  ['What a message pays after the server slept', 'bench/idle_wakeups.ts'],
   ['Painting in the app, and the first screen', 'bench/app_paint.ts'],
   ['Fan-out under game traffic', 'bench/fanout.ts', process.argv.slice(2)],
   ['Instructions per message under game traffic', 'bench/instructions.ts'],
