@@ -95,11 +95,12 @@ export function startWalCheckpoints(db: Database, { everyMs = 1000, onError }: W
 
   return {
     async stop() {
+      // Unreferenced, the worker would not hold the process open while it finishes (or, after a
+      // failure, is terminated): a process with nothing else left to do would exit here, in the
+      // middle of its shutdown.
+      worker.ref();
       if (running) {
         end();
-        // Unreferenced, the worker would not hold the process open while it finishes: a process
-        // with nothing else left to do would exit here, in the middle of its shutdown.
-        worker.ref();
         worker.postMessage('close');
       }
       await exited;
