@@ -13,7 +13,7 @@ export interface ServerProcess {
   readonly wsUrl: string;
   /** The id it shares rooms under, when it runs with Redis. */
   readonly processId: string | null;
-  /** Resolves with the exit code (null when killed by a signal). */
+  /** Resolves with the exit code (null when killed by a signal) once its output has ended. */
   readonly exited: Promise<number | null>;
   /** Everything it logged, one JSON entry a line. */
   readonly log: string[];
@@ -26,7 +26,8 @@ export async function spawnServerProcess(dataDir: string, env: Record<string, st
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // Once its output is read to the end too ('exit' may come first), so `log` holds its last lines.
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
   let stderr = '';
   const log: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
