@@ -3,7 +3,7 @@
  * full jitter, observes again first and then resends the writes not yet acknowledged (each with
  * its write id, so the server applies none twice). Writes made while offline wait in order.
  */
-import { DatabaseError, PROTOCOL_VERSION, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
+import { DatabaseError, PROTOCOL_VERSION, splitPath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
 import { extendsList, normalize, isPrefix, withItems } from '../tree.js';
 import { browserSecret, newSecret } from './identity.js';
 import { PushIdGenerator } from './push_id.js';
@@ -284,17 +284,22 @@ export class Database {
         return this.onReply(message.id, null, message.value);
       case 'err':
         return this.onReply(message.id, new DatabaseError(message.code, message.message));
-      case 'change':
-        for (const subscription of this.subscriptions.values()) subscription.applyChange(message.path, message.value);
+      case 'change': {
+        // Split once for every path observed: a room's client observes several.
+        const keys = splitPath(message.path);
+        for (const subscription of this.subscriptions.values()) subscription.applyChange(keys, message.value);
         return;
-      case 'append':
+      }
+      case 'append': {
+        const keys = splitPath(message.path);
         for (const subscription of this.subscriptions.values()) {
-          if (subscription.applyAppend(message.path, message.start, message.items)) continue;
+          if (subscription.applyAppend(keys, message.start, message.items)) continue;
           // This copy went astray: observe the path afresh.
           this.sendRaw({ op: 'unsub', id: this.nextId++, path: subscription.path });
           this.sendSub(subscription);
         }
         return;
+      }
     }
   }
 

@@ -2,7 +2,7 @@
  * One observed path of a client, shared by all its listeners: the value as the server last
  * described it, rebuilt from the changes and appends that reach it.
  */
-import { splitPath, type DatabaseError, type Json } from '../protocol.js';
+import type { DatabaseError, Json } from '../protocol.js';
 import { getAt, isPrefix, jsonEqual, setAt, withItems } from '../tree.js';
 
 export interface Listener {
@@ -43,24 +43,22 @@ export class Subscription {
     this.update(value, first);
   }
 
-  /** Applies a change at `path` (the new value there) if it touches this path. */
-  applyChange(path: string, value: Json): void {
+  /** Applies a change at the path of `keys` (the new value there) if it touches this path. */
+  applyChange(keys: readonly string[], value: Json): void {
     if (this.value === undefined) return;
-    const keys = splitPath(path);
-    if (isPrefix(this.keys, keys)) this.update(setAt(this.value, keys.slice(this.keys.length), value));
-    else if (isPrefix(keys, this.keys)) this.update(getAt(value, this.keys.slice(keys.length)));
+    // The keys past this path are read where they lie, not copied out.
+    if (isPrefix(this.keys, keys)) this.update(setAt(this.value, keys, value, this.keys.length));
+    else if (isPrefix(keys, this.keys)) this.update(getAt(value, this.keys, keys.length));
   }
 
-  /** Applies items appended to the list at `path`; false when this copy cannot (ask again). */
-  applyAppend(path: string, start: number, items: Json[]): boolean {
+  /** Applies items appended to the list at the path of `keys`; false when this copy cannot (ask again). */
+  applyAppend(keys: readonly string[], start: number, items: Json[]): boolean {
     if (this.value === undefined) return true;
-    const keys = splitPath(path);
     if (isPrefix(this.keys, keys)) {
-      const relative = keys.slice(this.keys.length);
-      const list = getAt(this.value, relative);
+      const list = getAt(this.value, keys, this.keys.length);
       const length = Array.isArray(list) ? list.length : 0;
       if (length !== start) return false;
-      this.update(setAt(this.value, relative, withItems(list, items)));
+      this.update(setAt(this.value, keys, withItems(list, items), this.keys.length));
       return true;
     }
     if (!isPrefix(keys, this.keys)) return true;
