@@ -5,9 +5,9 @@
  * only the client's own work is timed: parsing, applying to each observed copy, telling listeners.
  */
 import { PerformanceObserver } from 'node:perf_hooks';
-import { Database, type DatabaseOptions } from '../src/treedb/client/index.js';
-import { newSecret } from '../src/treedb/client/identity.js';
+import type { DatabaseOptions } from '../src/treedb/client/index.js';
 import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../src/treedb/protocol.js';
+import { connectClient } from './support/connect.js';
 
 const ROOM = 'activeRooms/100000';
 const OBSERVED = ['players', 'state', 'state/currentRound', 'chat', 'timer', 'guessedCorrectly', 'points'];
@@ -34,10 +34,7 @@ class LocalSocket {
   close(): void {}
 }
 
-const db = new Database({ url: 'ws://local/db', secret: newSecret(), WebSocket: LocalSocket as unknown as DatabaseOptions['WebSocket'] });
-await new Promise<void>((resolve) => {
-  const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
-});
+const db = await connectClient('ws://local/db', LocalSocket as unknown as DatabaseOptions['WebSocket']);
 let told = 0;
 for (const path of OBSERVED) db.ref(`${ROOM}/${path}`).onValue(() => told++);
 await new Promise((resolve) => setTimeout(resolve, 50));

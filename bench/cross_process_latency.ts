@@ -8,7 +8,7 @@
  */
 import { partitionKeys } from '../src/treedb/server/redis/keys.js';
 import { startRedis } from '../test/support/redis.js';
-import { connectTo } from './scaleout/connect.js';
+import { connectTo } from './support/connect.js';
 import { percentile, spawnServer } from './support/spawn.js';
 
 const WRITES = Number(process.argv[2] ?? 2000);

@@ -8,8 +8,8 @@
 import { WebSocket } from 'ws';
 import { DrawingDot, DrawingPaint, type DrawingElement } from '../src/app/models/drawing_dot.js';
 import { PointEntries, toPointEntry } from '../src/app/models/point_entry.js';
-import { Database, type DatabaseOptions, type Json } from '../src/treedb/client/index.js';
-import { newSecret } from '../src/treedb/client/identity.js';
+import type { DatabaseOptions, Json } from '../src/treedb/client/index.js';
+import { connectClient } from './support/connect.js';
 import { percentile, spawnServer } from './support/spawn.js';
 
 /** A WebSocket that counts the bytes of the frames' payloads it sends and receives. */
@@ -26,14 +26,6 @@ function countingSocket() {
     }
   }
   return { counts, WebSocket: Counting as unknown as DatabaseOptions['WebSocket'] };
-}
-
-async function connect(url: string, WebSocketClass: DatabaseOptions['WebSocket']): Promise<Database> {
-  const db = new Database({ url, secret: newSecret(), WebSocket: WebSocketClass });
-  await new Promise<void>((resolve) => {
-    const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
-  });
-  return db;
 }
 
 const server = await spawnServer('bench/support/database_process.ts');
@@ -57,8 +49,8 @@ async function serverAtRest(): Promise<void> {
 
 const drawer = countingSocket();
 const observer = countingSocket();
-const drawerDb = await connect(url, drawer.WebSocket);
-const observerDb = await connect(url, observer.WebSocket);
+const drawerDb = await connectClient(url, drawer.WebSocket);
+const observerDb = await connectClient(url, observer.WebSocket);
 const points = 'activeRooms/100000/points';
 let seen = 0;
 let arrived = () => {};

@@ -16,7 +16,7 @@ import { partitionKeys } from '../src/treedb/server/redis/keys.js';
 import { startRedis } from '../test/support/redis.js';
 import type { LoadResult } from './fanout/load_worker.js';
 import { askAll, CLIENTS_PER_ROOM, MEASURE_MS, startLoad, WARMUP_MS, WORKERS } from './fanout/load_workers.js';
-import { connectTo } from './scaleout/connect.js';
+import { connectTo } from './support/connect.js';
 import { percentile, spawnServer, type ServerProcess } from './support/spawn.js';
 
 /** A setup: the SQLite process alone (0), or this many processes on one Redis. */

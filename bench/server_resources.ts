@@ -6,9 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { Database, type DatabaseOptions } from '../src/treedb/client/index.js';
-import { newSecret } from '../src/treedb/client/identity.js';
+import type { Database } from '../src/treedb/client/index.js';
+import { connectTo } from './support/connect.js';
 import { spawnServer } from './support/spawn.js';
 
 type Usage = { cpu: NodeJS.CpuUsage; memory: NodeJS.MemoryUsage };
@@ -44,18 +43,7 @@ const CONNECTIONS = 2000;
 const before = await settle();
 const clients: Database[] = [];
 for (let i = 0; i < CONNECTIONS; i += 100) {
-  clients.push(
-    ...(await Promise.all(
-      Array.from(
-        { length: 100 },
-        () =>
-          new Promise<Database>((resolve) => {
-            const db = new Database({ url: `ws://127.0.0.1:${port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
-            const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve(db)));
-          }),
-      ),
-    )),
-  );
+  clients.push(...(await Promise.all(Array.from({ length: 100 }, () => connectTo(port)))));
 }
 const connected = await settle();
 const perConnection = (connected.rss - before.rss) / CONNECTIONS;

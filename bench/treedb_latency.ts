@@ -3,16 +3,9 @@
  * writes, one at a time), and how many observed writes a second one server process delivers to
  * 100 rooms of 8 clients (one writer and seven observers in each room).
  */
-import { WebSocket } from 'ws';
-import { Database, type DatabaseOptions, type Json } from '../src/treedb/client/index.js';
-import { newSecret } from '../src/treedb/client/identity.js';
+import type { Database, Json } from '../src/treedb/client/index.js';
+import { connectClient as connect } from './support/connect.js';
 import { percentile, spawnServer } from './support/spawn.js';
-
-const connect = (url: string) =>
-  new Promise<Database>((resolve) => {
-    const db = new Database({ url, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
-    const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve(db)));
-  });
 
 async function latency(url: string, writes: number): Promise<{ p50: number; p99: number }> {
   const writer = await connect(url);

@@ -7,10 +7,10 @@ import { monitorEventLoopDelay, performance as perf, PerformanceObserver, type E
 import { parentPort, workerData } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { WebSocket } from 'ws';
-import { Database, type DatabaseOptions, type Json } from '../../src/treedb/client/index.js';
+import type { Json } from '../../src/treedb/client/index.js';
+import { connectTo } from '../support/connect.js';
 import type { LoadRoom } from './load_rooms.js';
 import { addToTally, type GcTally } from './usage.js';
-import { newSecret } from '../../src/treedb/client/identity.js';
 
 /** `quillo-baseline`: Quillo's server from another checkout (see `BENCH_BASELINE` in fanout.ts). */
 export type ServerKind = 'quillo' | 'quillo-baseline' | 'ws-relay' | 'socket.io';
@@ -86,10 +86,7 @@ function strokeItems(sentAt: number): Json[] {
 async function quilloClient(room: string, index: number): Promise<Client> {
   // Given several processes that share the rooms, a room's clients spread over them in turn.
   const port = spec.ports[index % spec.ports.length];
-  const db = new Database({ url: `ws://127.0.0.1:${port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'] });
-  await new Promise<void>((resolve) => {
-    const stop = db.onStateChange((state) => state === 'connected' && (stop(), resolve()));
-  });
+  const db = await connectTo(port);
   const base = db.ref(`activeRooms/${room}`);
   let drawing: Json[] = [];
   if (index > 0) {
