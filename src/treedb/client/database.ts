@@ -266,7 +266,7 @@ export class Database {
     for (const subscription of this.subscriptions.values()) requests.push(this.subRequest(subscription));
     const now = Date.now();
     for (const [id, pending] of this.pending) {
-      if (pending.firstSentAt !== undefined && now - pending.firstSentAt > LIMITS.resendWithinMs) {
+      if ('wid' in pending.message && pending.firstSentAt !== undefined && now - pending.firstSentAt > LIMITS.resendWithinMs) {
         // The server no longer remembers whether it applied it: sent again, it might be applied twice.
         this.settle(id, new DatabaseError('unavailable', 'The write went unanswered for too long; it may or may not have been stored.'));
         continue;

@@ -413,14 +413,15 @@ export class PartitionRouter implements OperationSink {
     if (forward.answered || !this.forwards.delete(forward.rid)) return;
     forward.answered = true;
     const room = forward.room;
-    // After the frames the copy here sends of the write and of those before it: a client hears of
-    // its write before it is told that the write is done.
-    const done = (): void =>
-      this.engine.afterReleased(() => {
-        forward.reply(result);
-        forward.lane.settle(forward);
-        if (forward.lane.isEmpty) this.lanes.delete(forward.lane.key);
-      });
+    const answer = (): void => {
+      forward.reply(result);
+      forward.lane.settle(forward);
+      if (forward.lane.isEmpty) this.lanes.delete(forward.lane.key);
+    };
+    // A copy answers after the frames it sends of the write and of those before it, which wait in
+    // its engine: a client hears of its write before it is told that the write is done. The
+    // owner's engine answered after them already.
+    const done = (): void => (room.role === 'owner' ? answer() : this.engine.afterReleased(answer));
     if (version === null || room.role === 'owner' || room.version >= version || this.rooms.get(room.partition) !== room) return done();
     room.waiters.push({ version, since: Date.now(), release: done });
   }
