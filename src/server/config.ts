@@ -30,6 +30,18 @@ export interface ServerConfig {
    * address is the last one they add to X-Forwarded-For. Empty: the socket's own address.
    */
   readonly trustedProxies: readonly string[];
+  /**
+   * Host names the game is reached by (besides this machine's own names and addresses): a page is
+   * the game's own only at one of them, so that another site pointed at this server cannot open
+   * its database socket.
+   */
+  readonly publicHosts: readonly string[];
+  /** Database sockets open at once from one address. */
+  readonly socketsPerAddress: number;
+  /** Database operations a second of one identity, over all its sockets (twice that in a burst). */
+  readonly opsPerIdentity: number;
+  /** Database operations a second from one address, over all its sockets (twice that in a burst). */
+  readonly opsPerAddress: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -42,6 +54,10 @@ export const DEFAULT_CONFIG: ServerConfig = {
   logLevel: 'info',
   redisUrl: null,
   trustedProxies: [],
+  publicHosts: [],
+  socketsPerAddress: 50,
+  opsPerIdentity: 300,
+  opsPerAddress: 2000,
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -111,6 +127,12 @@ export function redactedUrl(text: string): string {
   return url.toString();
 }
 
+const hostNames: Parser<readonly string[]> = (text) => {
+  const list = text.split(',').map((item) => item.trim().toLowerCase()).filter((item) => item.length > 0);
+  const invalid = list.filter((item) => isProblem(host(item)));
+  return invalid.length > 0 ? { error: `has entries that are not host names (${invalid.join(', ')})` } : list;
+};
+
 const logLevel: Parser<LogLevel> = (text) =>
   (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : { error: `must be one of ${LOG_LEVELS.join(', ')}` };
 
@@ -125,6 +147,10 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   logLevel: ['LOG_LEVEL', logLevel],
   redisUrl: ['REDIS_URL', redisUrl],
   trustedProxies: ['TRUSTED_PROXIES', addresses],
+  publicHosts: ['PUBLIC_HOSTS', hostNames],
+  socketsPerAddress: ['MAX_SOCKETS_PER_ADDRESS', integerIn(1, 100_000)],
+  opsPerIdentity: ['OPS_PER_IDENTITY', integerIn(1, 1_000_000)],
+  opsPerAddress: ['OPS_PER_ADDRESS', integerIn(1, 1_000_000)],
 };
 
 /** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */

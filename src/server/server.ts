@@ -9,9 +9,10 @@ import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 import { attachEndpoint } from '../treedb/server/endpoint.js';
 import type { Engine } from '../treedb/server/engine.js';
+import { ownHostNames } from './addresses.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
 import { sendJson } from './http/http_errors.js';
-import { createRequestListener, type Route } from './http/router.js';
+import { clientAddressOf, createRequestListener, type Route } from './http/router.js';
 import { staticFiles } from './http/static_files.js';
 import { createLogger } from './logger.js';
 import { openEmbedded } from './modes/embedded.js';
@@ -64,6 +65,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const endpoint = attachEndpoint(http, database.sink, {
     path: '/db',
     allowedOrigins: config.allowedOrigins,
+    hostNames: ownHostNames(config.host, config.publicHosts),
+    addressOf: (request) => clientAddressOf(request, config.trustedProxies),
+    limits: {
+      socketsPerAddress: config.socketsPerAddress,
+      perIdentity: { perSecond: config.opsPerIdentity, burst: 2 * config.opsPerIdentity },
+      perAddress: { perSecond: config.opsPerAddress, burst: 2 * config.opsPerAddress },
+    },
     logger: logger.child({ part: 'db' }),
   });
 

@@ -15,10 +15,13 @@ export const PROTOCOL_VERSION = 2;
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 export const LIMITS = {
-  /** Largest frame the server accepts, checked before it is parsed. */
-  maxMessageBytes: 4 * 1024 * 1024,
-  /** Largest JSON encoding of the value of one write. */
+  /** Largest JSON encoding of a request (a write and its envelope), checked before it is parsed. */
   maxWriteBytes: 2 * 1024 * 1024,
+  /**
+   * Largest frame the server reads at all: a larger one closes the socket from its header alone.
+   * Between the two, a request is answered `too_large`.
+   */
+  maxMessageBytes: 2 * 1024 * 1024 + 64 * 1024,
   maxKeyBytes: 768,
   maxDepth: 32,
   /** Bytes queued towards a client that does not read before it is dropped. */
@@ -128,9 +131,21 @@ function hasForbiddenCharacter(key: string): boolean {
 
 const utf8 = new TextEncoder();
 
+/**
+ * Keys that name a property of every JavaScript object: code that looks a key up in a plain object
+ * (`value[key]`) would find the object's own machinery there, so no node may bear these names.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether `key` is one of the names no node may bear (see `RESERVED_KEYS`). */
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
 /** Why a key is invalid, or null when it is valid. */
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'a key may not be empty';
+  if (RESERVED_KEYS.has(key)) return `the key "${key}" is reserved`;
   if (hasForbiddenCharacter(key)) return `the key "${key}" contains one of . $ # [ ] / or a control character`;
   // A UTF-16 unit is at most 3 bytes of UTF-8: only long keys need counting.
   if (key.length * 3 > LIMITS.maxKeyBytes && utf8.encode(key).length > LIMITS.maxKeyBytes) return `a key is longer than ${LIMITS.maxKeyBytes} bytes`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from './protocol.js';
+import { parsePath, type Json } from './protocol.js';
 import { getAt, jsonEqual, normalize, setAt, withItems } from './tree.js';
 
 describe('setAt', () => {
@@ -109,19 +109,12 @@ describe('normalize and getAt', () => {
       expect(normalize({ [key]: 1 })).toEqual({ [key]: 1 });
     });
 
-    // A map is copied when a child of it must change; assigned there, this key set the copy's
-    // prototype instead, and the child vanished from what was stored and sent.
-    it.each<[string, string, boolean]>([
-      ['kept as the message holds it', '{"__proto__":{"x":1},"b":2}', true],
-      ['copied with a sibling dropped', '{"__proto__":{"x":1},"a":null,"b":2}', true],
-      ['copied with a child of its own dropped', '{"b":2,"__proto__":{"x":1,"a":null}}', true],
-      ['given by the app', '{"__proto__":{"x":1},"a":null,"b":2}', false],
-    ])('takes "__proto__" as a child like any other: %s', (_name, text, owned) => {
-      const value = normalize(JSON.parse(text), 0, owned) as Record<string, Json>;
-      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-      expect(Object.keys(value).sort()).toEqual(['__proto__', 'b']);
-      expect(getAt(value, ['__proto__', 'x'])).toBe(1);
-      expect(JSON.parse(JSON.stringify(value))).toStrictEqual(JSON.parse('{"__proto__":{"x":1},"b":2}'));
+    // Code that looks a key up in a plain object would find the object's own machinery under
+    // these names: they are refused as the paths they would make, wherever they stand.
+    it.each(['__proto__', 'constructor', 'prototype'])('refuses "%s" as a key, inside a value too, with invalid_path', (key) => {
+      expect(() => normalize(JSON.parse(`{"${key}":{"x":1},"b":2}`), 0, true)).toThrow(expect.objectContaining({ code: 'invalid_path' }));
+      expect(() => normalize({ a: [{ [key]: 1 }] })).toThrow(expect.objectContaining({ code: 'invalid_path' }));
+      expect(() => parsePath(`activeRooms/1/${key}`)).toThrow(expect.objectContaining({ code: 'invalid_path' }));
     });
   });
 

@@ -5,7 +5,7 @@
  * Invariants of a stored tree: no null anywhere, no empty map or list (such a node does not
  * exist), every key valid. Lists are arrays whose children are addressed by "0", "1", ...
  */
-import { DatabaseError, LIMITS, keyError, type Json } from './protocol.js';
+import { DatabaseError, LIMITS, isReservedKey, keyError, type Json } from './protocol.js';
 
 type JsonMap = { [key: string]: Json };
 
@@ -79,7 +79,8 @@ function normalizeMap(map: Record<string, unknown>, depth: number, owned: boolea
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     const error = keyError(key);
-    if (error) throw new DatabaseError('invalid_value', `The value is invalid: ${error}.`);
+    // A reserved name is refused as the path it would make, wherever it stands.
+    if (error) throw new DatabaseError(isReservedKey(key) ? 'invalid_path' : 'invalid_value', `The value is invalid: ${error}.`);
     const given = map[key];
     const child = normalize(given, depth + 1, owned);
     // A child left out (null) differs too.

@@ -95,7 +95,7 @@ export class ValueLog<T> {
  * A raw socket that has said hello: collects what the server sends, how it closes and the pings
  * it is sent (left unanswered with `autoPong: false`).
  */
-export async function rawClient(url: string, { headers = {}, autoPong = true }: { headers?: Record<string, string>; autoPong?: boolean } = {}) {
+export async function rawClient(url: string, { headers = {}, autoPong = true, secret = newSecret() }: { headers?: Record<string, string>; autoPong?: boolean; secret?: string } = {}) {
   const ws = new WebSocket(url, { headers, autoPong });
   const messages: ServerMessage[] = [];
   let pings = 0;
@@ -108,7 +108,7 @@ export async function rawClient(url: string, { headers = {}, autoPong = true }: 
     ws.on('open', () => resolve());
     ws.on('unexpected-response', (_request, response) => reject(new Error(`HTTP ${response.statusCode}`)));
   });
-  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: newSecret() }));
+  ws.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret }));
   const answer = async (id: number) => {
     for (let i = 0; i < 200; i++) {
       const found = messages.find((m) => 'id' in m && m.id === id);

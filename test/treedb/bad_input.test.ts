@@ -40,7 +40,9 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     ['an update child path with an empty key', { op: 'update', id: 1, path: ROOM, value: { 'state//status': 1 }, wid: 'w1' }, 'invalid_path'],
     ['an update child that ends too deep', { op: 'update', id: 1, path: ROOM, value: { [deep]: 1 }, wid: 'w1' }, 'invalid_path'],
     ['a write above the partitions', { op: 'set', id: 1, path: 'activeRooms', value: {}, wid: 'w1' }, 'invalid_path'],
-    ['a write too large', { op: 'set', id: 1, path: `${ROOM}/x`, value: 'x'.repeat(LIMITS.maxWriteBytes + 10), wid: 'w1' }, 'too_large'],
+    ['a write too large, answered before it is parsed', { id: 1, op: 'set', path: `${ROOM}/x`, value: 'x'.repeat(LIMITS.maxWriteBytes), wid: 'w1' }, 'too_large'],
+    ['a key named __proto__ inside a value', { op: 'set', id: 1, path: `${ROOM}/x`, value: JSON.parse('{"__proto__":{"isHost":true}}') as unknown, wid: 'w1' }, 'invalid_path'],
+    ['an update child named constructor', { op: 'update', id: 1, path: ROOM, value: { constructor: 1 }, wid: 'w1' }, 'invalid_path'],
     ['a write id that is not a text', { op: 'set', id: 1, path: `${ROOM}/x`, value: 1, wid: 7 }, 'bad_request'],
   ];
 
@@ -56,7 +58,8 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     ['malformed JSON', '{"op": "get", ', 4400],
     ['a request without an id', JSON.stringify({ op: 'get', path: ROOM }), 4400],
     ['a binary frame', Buffer.from([1, 2, 3]), 4400],
-    ['a frame over the size cap', 'x'.repeat(LIMITS.maxMessageBytes + 1), 1009],
+    ['a frame over the size cap, from its header', 'x'.repeat(LIMITS.maxMessageBytes + 1), 1009],
+    ['a request too large whose id does not open it', JSON.stringify({ op: 'set', id: 1, path: `${ROOM}/x`, value: 'x'.repeat(LIMITS.maxWriteBytes) }), 4413],
   ];
 
   it.each(closing)('%s closes the socket with a reason', async (_name, frame, code) => {
@@ -109,5 +112,28 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('a frame at the size limits', () => {
+  /** A set request of exactly `bytes` bytes, its id first. */
+  const frameOf = (bytes: number): string => {
+    const head = `{"id":1,"op":"set","path":"${ROOM}/big","wid":"w1","value":"`;
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+
+  it.each([
+    { name: 'at the write limit is taken', bytes: LIMITS.maxWriteBytes, answer: 'ok' },
+    { name: 'one byte over the write limit is answered too_large unparsed', bytes: LIMITS.maxWriteBytes + 1, answer: 'too_large' },
+    { name: 'at the frame limit is answered too_large unparsed', bytes: LIMITS.maxMessageBytes, answer: 'too_large' },
+    { name: 'one byte over the frame limit closes the socket from its header', bytes: LIMITS.maxMessageBytes + 1, answer: 1009 },
+  ])('$name', async ({ bytes, answer }) => {
+    const client = await rawClient(server.url);
+    const frame = frameOf(bytes);
+    expect(Buffer.byteLength(frame)).toBe(bytes);
+    client.ws.send(frame);
+    if (typeof answer === 'number') expect((await client.closed).code).toBe(answer);
+    else expect(await client.answer(1)).toMatchObject(answer === 'ok' ? { op: 'ok', id: 1 } : { op: 'err', id: 1, code: answer });
+    client.ws.close();
   });
 });

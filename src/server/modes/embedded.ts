@@ -26,6 +26,7 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
     partitionDepth: 2,
     now,
     onStorageError: (error) => logger.error({ err: error }, 'could not store a group of writes'),
+    onInternalError: (error, requestId) => logger.error({ err: error, requestId }, 'a database operation failed'),
   });
   engine.onApply((event) => ownership.observe(event));
 

@@ -52,7 +52,14 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   const ownershipStore = new RedisOwnershipStore(storeOptions);
   const { ownership, rules } = roomRules(ownershipStore, now);
   let router: PartitionRouter | null = null;
-  const engine = new Engine({ storage, rules, partitionDepth: 2, now, onStorageError: (error, partitions) => router?.storageFailed(error, partitions) });
+  const engine = new Engine({
+    storage,
+    rules,
+    partitionDepth: 2,
+    now,
+    onStorageError: (error, partitions) => router?.storageFailed(error, partitions),
+    onInternalError: (error, requestId) => log.error({ err: error, requestId }, 'a database operation failed'),
+  });
   engine.onApply((event) => ownership.observe(event));
 
   const countdowns = new RedisCountdownStore(storeOptions);

@@ -46,9 +46,10 @@ export const name = text(BOUNDS.nameLength, 1);
 export function shape(required: Record<string, ValueCheck>, optional: Record<string, ValueCheck> = {}): ValueCheck {
   return (value) => {
     if (!isMap(value)) return 'must be a map';
-    for (const key of Object.keys(required)) if (!(key in value)) return `needs "${key}"`;
+    // Own properties only: a key such as "isPrototypeOf" must not find Object.prototype's.
+    for (const key of Object.keys(required)) if (!Object.hasOwn(value, key)) return `needs "${key}"`;
     for (const [key, child] of Object.entries(value)) {
-      const check = required[key] ?? optional[key];
+      const check = Object.hasOwn(required, key) ? required[key] : Object.hasOwn(optional, key) ? optional[key] : undefined;
       if (!check) return `may not hold "${key}"`;
       const reason = check(child);
       // A nested reason names its own child: join the two into one path.

@@ -204,14 +204,15 @@ export class Database {
   private request(message: Unsent, fallback?: Unsent, local?: readonly LocalChange[]): { promise: Promise<Json | undefined>; accepted: boolean } {
     if (this.closed) return { promise: Promise.reject(new DatabaseError('disconnected', 'The database connection was closed.')), accepted: false };
     const id = this.nextId++;
-    const full = { ...message, id } as Request;
+    // The id first: the server reads it off the head of a frame it refuses unparsed for its size.
+    const full = { id, ...message } as Request;
     const text = JSON.stringify(full);
     const tooLarge = oversized(text);
     if (tooLarge) return { promise: Promise.reject(tooLarge), accepted: false };
     let settle!: Pick<Pending, 'resolve' | 'reject'>;
     const promise = new Promise<Json | undefined>((resolve, reject) => (settle = { resolve, reject }));
     const pending: Pending = { message: full, text, ...settle };
-    if (fallback) pending.fallback = { ...fallback, id } as Request;
+    if (fallback) pending.fallback = { id, ...fallback } as Request;
     this.pending.set(id, pending);
     if (local) {
       this.locals.add(id, local);

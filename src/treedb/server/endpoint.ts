@@ -10,10 +10,13 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type ServerMessage } from '../protocol.js';
 import type { Operation, OperationSink, Result } from './engine.js';
 import type { OutgoingFrame, Subscriber } from './observer_index.js';
+import { ClientLimits, type ClientLimitSettings } from './client_limits.js';
+import { RefusalLog } from './refusal_log.js';
 import { TokenBucket } from './token_bucket.js';
 import { textFrame } from './websocket_frame.js';
 
 export interface EndpointLogger {
+  debug(fields: object, message: string): void;
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
 }
@@ -23,6 +26,16 @@ export interface EndpointOptions {
   path?: string;
   /** Origins allowed besides the page's own (e.g. "https://quillo.example"). */
   allowedOrigins?: readonly string[];
+  /**
+   * The names the server answers to. When given, a page counts as the server's own only when the
+   * Host it asked for is one of them: a page of another site whose name was pointed at this server
+   * (DNS rebinding) has an Origin that matches its Host too.
+   */
+  hostNames?: readonly string[];
+  /** The client's address (by default the socket's), which the limits across sockets count by. */
+  addressOf?: (request: IncomingMessage) => string;
+  /** Sockets per address, and operations per identity and per address. */
+  limits?: ClientLimitSettings;
   /** Operations a second, and the burst allowed above it. */
   rate?: { perSecond: number; burst: number };
   /**
@@ -40,25 +53,37 @@ export interface Endpoint {
   close(reason?: string): Promise<void>;
 }
 
-const silent: EndpointLogger = { info: () => {}, warn: () => {} };
+const silent: EndpointLogger = { debug: () => {}, info: () => {}, warn: () => {} };
 
 /** Attaches the endpoint to an HTTP server's upgrade requests. */
 export function attachEndpoint(server: Server, engine: OperationSink, options: EndpointOptions = {}): Endpoint {
   const path = options.path ?? '/db';
   const logger = options.logger ?? silent;
+  // A frame over the cap is refused from its header, before its payload is read.
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageBytes, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  const limits = new ClientLimits(options.limits);
+  const refusals = new RefusalLog(logger);
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== path) return; // another endpoint's upgrade
-    if (!originAllowed(request, options.allowedOrigins ?? [])) {
-      logger.warn({ origin: request.headers.origin }, 'refused a database connection from a foreign origin');
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    const address = options.addressOf?.(request) ?? request.socket.remoteAddress ?? 'unknown';
+    if (!originAllowed(request, options.allowedOrigins ?? [], options.hostNames)) {
+      refusals.note('foreign_origin', null, address, { origin: request.headers.origin, host: request.headers.host });
+      return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
+    const release = limits.admitSocket(address);
+    if (!release) {
+      refusals.note('too_many_sockets', null, address, {});
+      return void socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+    socket.once('close', release);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new Connection(ws, socket, engine, options, logger, () => connections.delete(connection));
+      const connection = new Connection(ws, socket, engine, options, logger, { address, limits, refusals }, () => {
+        connections.delete(connection);
+        release();
+      });
       connections.add(connection);
     });
   };
@@ -72,20 +97,43 @@ export function attachEndpoint(server: Server, engine: OperationSink, options: E
       server.off('upgrade', onUpgrade);
       await Promise.all([...connections].map((connection) => connection.close(CLOSE_CODES.goingAway, reason)));
       wss.close();
+      limits.close();
+      refusals.flush();
     },
   };
 }
 
-/** Same origin (the Origin's host is the Host the client asked for), or one named in the settings. */
-function originAllowed(request: IncomingMessage, allowed: readonly string[]): boolean {
+/**
+ * One named in the settings, or the same origin: the Origin's host is the Host the client asked for,
+ * and (when the server's names are known) that Host is one of them.
+ */
+function originAllowed(request: IncomingMessage, allowed: readonly string[], hostNames?: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true; // not a browser: Origin protects browsers only
   if (allowed.includes(origin) || allowed.includes('*')) return true;
   try {
-    return new URL(origin).host === request.headers.host;
+    const url = new URL(origin);
+    if (url.host !== request.headers.host) return false;
+    return hostNames === undefined || hostNames.includes(url.hostname.replace(/^\[|\]$/g, '').toLowerCase());
   } catch {
     return false;
   }
+}
+
+/** What a connection shares with the others of its endpoint. */
+interface Shared {
+  readonly address: string;
+  readonly limits: ClientLimits;
+  readonly refusals: RefusalLog;
+}
+
+/**
+ * The id of a request read off the head of its frame, without parsing the rest: `{"id":12,...`, as
+ * the client writes every request. Null when the frame does not begin so.
+ */
+function idOfHead(data: Buffer): number | null {
+  const match = /^\{"id":(\d{1,15})[,}]/.exec(data.subarray(0, 32).toString('latin1'));
+  return match ? Number(match[1]) : null;
 }
 
 /**
@@ -140,6 +188,7 @@ class Connection implements Subscriber {
     private readonly engine: OperationSink,
     options: EndpointOptions,
     private readonly logger: EndpointLogger,
+    private readonly shared: Shared,
     onClosed: () => void,
   ) {
     this.rate = options.rate ?? { perSecond: 200, burst: 400 };
@@ -230,8 +279,15 @@ class Connection implements Subscriber {
   private onMessage(data: RawData, isBinary: boolean): void {
     this.heard = true;
     if (isBinary) return void this.close(CLOSE_CODES.protocolError, 'binary frames are not part of the protocol');
-    const bytes = Array.isArray(data) ? data.reduce((sum, chunk) => sum + chunk.length, 0) : data.byteLength;
-    const text = data.toString();
+    const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    // Refused before it is parsed: parsing a frame costs in proportion to its size.
+    if (frame.length > LIMITS.maxWriteBytes && this.identity !== null) {
+      const id = idOfHead(frame);
+      if (id === null) return void this.close(CLOSE_CODES.tooLarge, 'a request larger than allowed');
+      if (this.paused) return;
+      return this.answerSlot()(this.refusal(id, new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`), { bytes: frame.length }));
+    }
+    const text = frame.toString();
     let message: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -248,26 +304,30 @@ class Connection implements Subscriber {
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return void this.close(CLOSE_CODES.protocolError, 'a request needs a numeric id');
     if (this.paused) return;
     const answer = this.answerSlot();
-    if (!this.bucket.take()) {
+    if (!this.bucket.take() || !this.shared.limits.take(this.identity, this.shared.address)) {
       this.paused = true;
-      return answer(refusal(id, new DatabaseError('rate_limited')));
+      return answer(this.refusal(id, new DatabaseError('rate_limited'), { op: message.op }));
     }
-    if (bytes > LIMITS.maxWriteBytes) return answer(refusal(id, new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`)));
 
     let operation: Operation;
     try {
       operation = this.toOperation(message as ClientMessage);
     } catch (error) {
-      return answer(refusal(id, error instanceof DatabaseError ? error : new DatabaseError('bad_request')));
+      return answer(this.refusal(id, error instanceof DatabaseError ? error : new DatabaseError('bad_request'), { op: message.op }));
     }
     this.engine.submit(operation, this.identity, (result: Result) => {
       if (!result.ok) {
         if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
-        if (result.error.code === 'permission_denied' || result.error.code === 'invalid_value') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
-        return answer(refusal(id, result.error));
+        return answer(this.refusal(id, result.error, { op: operation.op, path: operation.keys.join('/'), reason: result.error.message }));
       }
       answer(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
     });
+  }
+
+  /** The answer that refuses request `id`, noted in the refusal log. */
+  private refusal(id: number, error: DatabaseError, what: object): ServerMessage {
+    this.shared.refusals.note(error.code, this.identity, this.shared.address, what);
+    return { op: 'err', id, code: error.code, message: error.message };
   }
 
   /**
@@ -325,10 +385,6 @@ class Connection implements Subscriber {
         throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);
     }
   }
-}
-
-function refusal(id: number, error: DatabaseError): ServerMessage {
-  return { op: 'err', id, code: error.code, message: error.message };
 }
 
 function writeId(wid: unknown): string | undefined {

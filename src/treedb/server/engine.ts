@@ -8,7 +8,8 @@
  * order. So a reply never promises more than storage holds, a new observer's first value and the
  * changes after it never overlap, and every observer sees the writes in the order they were applied.
  */
-import { DatabaseError, LIMITS, updateChildKeys, type Json } from '../protocol.js';
+import { randomBytes } from 'node:crypto';
+import { DatabaseError, ERROR_CODES, LIMITS, updateChildKeys, type Json } from '../protocol.js';
 import { extendFingerprint, listFingerprint } from '../list_fingerprint.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
@@ -47,6 +48,8 @@ export interface EngineOptions {
    * their values put back as storage last held them.
    */
   onStorageError?: (error: unknown, partitions: readonly string[]) => void;
+  /** Told of an operation that failed for a fault of the server's own, with the id its client was given. */
+  onInternalError?: (error: unknown, requestId: string) => void;
 }
 
 interface Partition {
@@ -104,6 +107,7 @@ export class Engine {
   private readonly storage: TreeStorage;
   private readonly rules: Rules;
   private readonly onStorageError: (error: unknown, partitions: readonly string[]) => void;
+  private readonly onInternalError: (error: unknown, requestId: string) => void;
 
   /** Partitions changed since the last commit. */
   private dirty = new Map<string, Dirty>();
@@ -131,6 +135,7 @@ export class Engine {
     this.depth = options.partitionDepth ?? 2;
     this.now = options.now ?? Date.now;
     this.onStorageError = options.onStorageError ?? (() => {});
+    this.onInternalError = options.onInternalError ?? (() => {});
     for (const stored of this.storage.loadAll()) this.partitions.set(stored.key, { value: stored.value, updatedAt: stored.updatedAt });
     this.rememberWrites([...(this.storage.loadWriteIds?.(this.now(), LIMITS.resendWithinMs) ?? [])]);
   }
@@ -162,13 +167,23 @@ export class Engine {
     try {
       pending = this.apply(operation, identity, reply);
     } catch (error) {
-      pending = { reply, error: error instanceof DatabaseError ? error : new DatabaseError('internal', String(error)) };
+      pending = { reply, error: error instanceof DatabaseError ? error : this.internalError(error) };
     }
     // A write that storage never sees waits for no commit: with nothing before it still to be
     // released, it is released now, as a group of its own. Ten thousand countdown seconds a second
     // then hold no memory until the next turn of the event loop.
     if (pending.applied?.unstored && this.outbox.length === 0 && !this.committing && !this.releasing) return this.finishGroup([pending], null);
     this.enqueue(pending);
+  }
+
+  /**
+   * A failure of the server's own: the client is told only a request id to quote, and the error
+   * itself, whose text may say anything of the server, goes to the log under that id.
+   */
+  private internalError(error: unknown): DatabaseError {
+    const requestId = randomBytes(6).toString('hex');
+    this.onInternalError(error, requestId);
+    return new DatabaseError('internal', `${ERROR_CODES.internal} (request ${requestId})`);
   }
 
   get(keys: string[], identity: Identity = null): Promise<Json> {
