@@ -77,7 +77,7 @@ describe('a write framed for its observers and logged in SQLite', () => {
       { op: 'append', path: 'activeRooms/123456/points', start: 2, items: stroke },
       { op: 'append', path: 'activeRooms/123456/points', start: 4, items: stroke },
     ]);
-    const logged = (db.prepare('SELECT op FROM partition_ops ORDER BY seq').pluck().all() as string[]).map((text) => JSON.parse(text) as unknown);
+    const logged = (db.prepare('SELECT op FROM partition_ops WHERE key = ? ORDER BY seq').pluck().all(room.join('/')) as string[]).map((text) => JSON.parse(text) as unknown);
     expect(logged).toEqual([
       { kind: 'set', keys: ['chat', '-Nx1'], value: line },
       { kind: 'set', keys: ['points'], value: stroke },
