@@ -42,6 +42,10 @@ export interface ServerConfig {
   readonly opsPerIdentity: number;
   /** Database operations a second from one address, over all its sockets (twice that in a burst). */
   readonly opsPerAddress: number;
+  /** Days a bug or crash report is kept before it is deleted. */
+  readonly reportRetentionDays: number;
+  /** Reports of each kind an hour, from all addresses together. */
+  readonly reportsPerHour: number;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -58,6 +62,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   socketsPerAddress: 50,
   opsPerIdentity: 300,
   opsPerAddress: 2000,
+  reportRetentionDays: 90,
+  reportsPerHour: 200,
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -151,6 +157,8 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   socketsPerAddress: ['MAX_SOCKETS_PER_ADDRESS', integerIn(1, 100_000)],
   opsPerIdentity: ['OPS_PER_IDENTITY', integerIn(1, 1_000_000)],
   opsPerAddress: ['OPS_PER_ADDRESS', integerIn(1, 1_000_000)],
+  reportRetentionDays: ['REPORT_RETENTION_DAYS', integerIn(1, 36_500)],
+  reportsPerHour: ['REPORTS_PER_HOUR', integerIn(1, 1_000_000)],
 };
 
 /** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */

@@ -18,6 +18,7 @@ import { createLogger } from './logger.js';
 import { openEmbedded } from './modes/embedded.js';
 import type { RoomDatabase } from './modes/room_database.js';
 import { openShared } from './modes/shared.js';
+import { startReportRetention } from './reports/report_retention.js';
 import { reportRoutes, type ReportLimits } from './reports/report_routes.js';
 
 export { IDLE_ROOM_MS } from './modes/room_database.js';
@@ -56,8 +57,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const routes: Route[] = [
     { method: 'GET', pattern: /^\/healthz$/, handle: ({ res }) => sendJson(res, 200, { ok: true }) },
-    ...reportRoutes({ store: database.reports, limits: options.reportLimits, now }),
+    ...reportRoutes({ store: database.reports, limits: options.reportLimits, perHour: config.reportsPerHour, now }),
   ];
+  const stopRetention = startReportRetention({
+    store: database.reports,
+    keepMs: config.reportRetentionDays * 24 * 60 * 60 * 1000,
+    now,
+    onRemoved: (collection, count) => logger.info({ collection, count }, 'deleted old reports'),
+    onError: (error) => logger.error({ err: error }, 'could not delete old reports'),
+  });
   const http = createServer(createRequestListener(routes, staticFiles(config.staticDir), logger.child({ part: 'http' }), config.trustedProxies));
   // A client that trickles its headers or body may not hold a connection for long.
   http.headersTimeout = 10_000;
@@ -78,6 +86,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await listen(http, config.port, config.host);
   } catch (error) {
+    stopRetention();
     await database.stop();
     await database.close();
     throw error;
@@ -94,6 +103,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     engine,
     close() {
       closing ??= (async () => {
+        stopRetention();
         await database.stop();
         await endpoint.close('server shutting down');
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));

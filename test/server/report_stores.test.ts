@@ -113,6 +113,15 @@ describe.each(kinds)('the $name report store', ({ open }) => {
     expect(stored.receivedAt).toBe(8.64e15);
   });
 
+  it('deletes the documents of a collection that arrived before a time, and only those', async () => {
+    for (const [text, receivedAt] of [['old', 1000], ['older', 500], ['kept', 2000]] as const) await store.add(BUG_REPORTS.name, bug(text), receivedAt, receivedAt);
+    await store.add(CRASH_REPORTS.name, { message: 'an old crash', time: '2024-05-01T13:45:12.345Z' }, 100, 100);
+    expect(await store.removeOlderThan(BUG_REPORTS.name, 2000)).toBe(2);
+    expect((await store.latest(BUG_REPORTS.name, 10)).map((stored) => stored.document)).toEqual([bug('kept')]);
+    expect(await store.latest(CRASH_REPORTS.name, 10)).toHaveLength(1);
+    expect(await store.removeOlderThan(BUG_REPORTS.name, 2000)).toBe(0);
+  });
+
   it('gives every document an id of its own', async () => {
     const ids = await Promise.all(Array.from({ length: 200 }, (_, i) => store.add(CRASH_REPORTS.name, { message: String(i) }, 1, i)));
     expect(new Set(ids).size).toBe(200);

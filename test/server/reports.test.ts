@@ -145,6 +145,20 @@ describe('rate limits per client address', () => {
     }
   });
 
+  it('takes at most the reports of an hour from all addresses together', async () => {
+    const dir = tempDir();
+    const proxied = await startTestServer({ dataDir: dir, trustedProxies: ['127.0.0.1'], reportsPerHour: 5 });
+    try {
+      const statuses: number[] = [];
+      // Each from an address of its own, each far within its own limit.
+      for (let i = 1; i <= 6; i++) statuses.push((await post(proxied.url, '/api/collections/bugReports', report, { 'X-Forwarded-For': `198.51.100.${i}` })).status);
+      expect(statuses).toEqual([201, 201, 201, 201, 201, 429]);
+    } finally {
+      await proxied.close();
+      removeDir(dir);
+    }
+  });
+
   it('counts each phone behind a trusted proxy by the address the proxy forwards, and only then', async () => {
     const dir = tempDir();
     const proxied = await startTestServer({ dataDir: dir, trustedProxies: ['127.0.0.1'] });

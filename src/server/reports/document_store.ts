@@ -32,6 +32,7 @@ interface Row {
 export class DocumentStore implements ReportStore {
   private readonly insert: Statement<[string, string, string, number, number]> | null;
   private readonly select: Statement<[string, number], Row>;
+  private readonly removeOld: Statement<[string, number]> | null;
 
   /** `db` opened read-only gives a store that only lists (for the command line). */
   constructor(db: Database) {
@@ -39,6 +40,7 @@ export class DocumentStore implements ReportStore {
     this.insert = db.readonly
       ? null
       : db.prepare('INSERT INTO documents (collection, id, body, created_at, received_at) VALUES (?, ?, ?, ?, ?)');
+    this.removeOld = db.readonly ? null : db.prepare('DELETE FROM documents WHERE collection = ? AND received_at < ?');
     this.select = db.prepare(
       'SELECT collection, id, body, created_at, received_at FROM documents WHERE collection = ? ORDER BY received_at DESC, id DESC LIMIT ?',
     );
@@ -50,6 +52,13 @@ export class DocumentStore implements ReportStore {
       const id = newDocumentId();
       this.insert.run(collection, id, JSON.stringify(document), createdAt, receivedAt);
       return id;
+    });
+  }
+
+  removeOlderThan(collection: string, receivedBefore: number): Promise<number> {
+    return failingAs('write_failed', 'SQLite did not delete the old documents', () => {
+      if (this.removeOld === null) throw new ReportStoreError('read_only', 'The document store is open read-only.');
+      return this.removeOld.run(collection, receivedBefore).changes;
     });
   }
 

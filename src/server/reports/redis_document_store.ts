@@ -23,9 +23,33 @@ export function reportKeys(collection: string): { readonly bodies: string; reado
   return { bodies: `${prefix}:bodies`, arrivals: `${prefix}:arrivals` };
 }
 
+/** Deletes up to ARGV[2] documents that arrived before ARGV[1], bodies and places alike; answers their number. */
+const REMOVE_OLD = `
+local ids = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', '(' .. ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
+if #ids > 0 then
+  redis.call('HDEL', KEYS[1], unpack(ids))
+  redis.call('ZREM', KEYS[2], unpack(ids))
+end
+return #ids`;
+
+/** Documents deleted by one step of the script: Redis runs nothing else meanwhile. */
+const REMOVE_BATCH = 500;
+
 /** The report store that several processes share; `redis` is the caller's client, who also closes it. */
 export class RedisDocumentStore implements ReportStore {
   constructor(private readonly redis: Redis) {}
+
+  removeOlderThan(collection: string, receivedBefore: number): Promise<number> {
+    return failingAs('write_failed', 'Redis did not delete the old documents', async () => {
+      const keys = reportKeys(collection);
+      let removed = 0;
+      for (;;) {
+        const count = Number(await this.redis.eval(REMOVE_OLD, 2, keys.bodies, keys.arrivals, receivedBefore, REMOVE_BATCH));
+        removed += count;
+        if (count < REMOVE_BATCH) return removed;
+      }
+    });
+  }
 
   add(collection: string, document: Readonly<Record<string, unknown>>, createdAt: number, receivedAt: number): Promise<string> {
     return failingAs('write_failed', 'Redis did not store the document', async () => {

@@ -28,19 +28,29 @@ export const DEFAULT_REPORT_LIMITS: ReportLimits = {
 export interface ReportRoutesOptions {
   readonly store: ReportStore;
   readonly limits?: ReportLimits;
+  /** Reports of each collection an hour from all addresses together. */
+  readonly perHour?: number;
   readonly now?: () => number;
 }
 
 /** The two report routes. */
-export function reportRoutes({ store, limits = DEFAULT_REPORT_LIMITS, now = Date.now }: ReportRoutesOptions): Route[] {
+export function reportRoutes({ store, limits = DEFAULT_REPORT_LIMITS, perHour = 200, now = Date.now }: ReportRoutesOptions): Route[] {
   const limiters = new Map<string, RateLimiter>();
   for (const [name, limit] of Object.entries(limits)) limiters.set(name, new RateLimiter(limit, now));
+  // Many addresses, each within its own limit, still may not fill the store.
+  const overall = new RateLimiter({ capacity: perHour, refillPerMinute: perHour / 60 }, now);
 
   const accept = async (context: RequestContext, collection: Collection, status: number): Promise<void> => {
     const waitMs = limiters.get(collection.name)?.take(context.clientAddress) ?? 0;
     if (waitMs > 0) {
       throw new HttpError('rate_limited', 'Too many reports from this address; try again later.', {
         'Retry-After': String(Math.ceil(waitMs / 1000)),
+      });
+    }
+    const everyoneWaitMs = overall.take(collection.name);
+    if (everyoneWaitMs > 0) {
+      throw new HttpError('rate_limited', 'Too many reports right now; try again later.', {
+        'Retry-After': String(Math.ceil(everyoneWaitMs / 1000)),
       });
     }
     const body = await readJsonBody(context.req, MAX_REPORT_BYTES).catch((error: unknown) => {

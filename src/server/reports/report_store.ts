@@ -22,6 +22,8 @@ export interface ReportStore {
   add(collection: string, document: Readonly<Record<string, unknown>>, createdAt: number, receivedAt: number): Promise<string>;
   /** The latest `limit` documents of `collection`: newest arrival first, equal arrivals by id, descending. */
   latest(collection: string, limit: number): Promise<StoredDocument[]>;
+  /** Deletes the documents of `collection` that arrived before `receivedBefore`; resolves with their number. */
+  removeOlderThan(collection: string, receivedBefore: number): Promise<number>;
 }
 
 export type ReportStoreErrorCode = 'read_only' | 'unknown_collection' | 'write_failed' | 'read_failed';
