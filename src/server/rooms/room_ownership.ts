@@ -103,9 +103,10 @@ export class RoomOwnership {
       const artist = isMap(event.after) && isMap(event.after.state) ? event.after.state.artist : null;
       if (isMap(artist) && typeof artist.playerId === 'string') this.record(roomId, artist.playerId, event.identity);
     }
-    for (const playerId of playerIds(event.after)) {
-      if (!playerIds(event.before).has(playerId)) this.record(roomId, playerId, event.identity);
-    }
+    // The entries before are listed once, not again for each entry after: a room's player list
+    // written once more cost a pass over the list per entry.
+    const known = playerIds(event.before);
+    for (const playerId of playerIds(event.after)) if (!known.has(playerId)) this.record(roomId, playerId, event.identity);
   }
 
   private record(roomId: string, playerId: string, identity: string): void {
