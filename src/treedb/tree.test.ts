@@ -127,6 +127,26 @@ describe('normalize and getAt', () => {
   });
 });
 
+describe('setAt on a map', () => {
+  it.each<[string, Json, Json, string[] | null]>([
+    ['a child set again keeps its place', 9, { a: 1, b: 9, c: 3 }, ['a', 'b', 'c']],
+    ['a child removed leaves the others in their order', null, { a: 1, c: 3 }, ['a', 'c']],
+  ])('%s', (_name, value, expected, order) => {
+    const map: Json = { a: 1, b: 2, c: 3 };
+    const after = setAt(map, ['b'], value);
+    expect(after).toEqual(expected);
+    expect(Object.keys(after as object)).toEqual(order);
+    expect(map).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
+  it('keeps a child named __proto__ that a map stored earlier holds', () => {
+    const map = JSON.parse('{"__proto__":{"x":1},"b":2}') as Json;
+    const after = setAt(map, ['c'], 3) as Record<string, Json>;
+    expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
+    expect(Object.keys(after)).toEqual(['__proto__', 'b', 'c']);
+  });
+});
+
 describe('jsonEqual', () => {
   it.each<[string, unknown, unknown, boolean]>([
     ['the same points, built apart', [{ x: 1.5, y: 2 }, { x: 3, y: 4 }], [{ y: 2, x: 1.5 }, { x: 3, y: 4 }], true],
