@@ -46,6 +46,7 @@ interface Pending {
 }
 
 const utf8 = new TextEncoder();
+const ignore = (): void => {};
 
 export class Database {
   private readonly secret: string;
@@ -159,7 +160,7 @@ export class Database {
     const local: LocalChange[] = [{ keys, value: normalized }];
     // An append and the full write sent in its place are one write: one id.
     const wid = this.wid();
-    const full: Unsent = { op: 'set', path, value: normalized, wid, ...(options.volatile ? { volatile: true } : {}) };
+    const full: Unsent = options.volatile ? { op: 'set', path, value: normalized, wid, volatile: true } : { op: 'set', path, value: normalized, wid };
     const list = Array.isArray(normalized) && !options.volatile ? { list: normalized, wid } : null;
     if (lastWritten === undefined || added === null) return this.write(keys, full, local, list);
     const append: Unsent = { op: 'append', path, length: lastWritten.list.length, base: lastWritten.wid, items: added, wid };
@@ -191,7 +192,7 @@ export class Database {
     const made = this.request(message, fallback, local);
     // Taken in only once the write is under way: a write refused here changes no list.
     if (made.accepted) {
-      this.forgetLists(keys);
+      if (this.lastLists.size > 0) this.forgetLists(keys);
       if (list !== null) this.lastLists.set(keys.join('/'), list);
     }
     return made.promise.then(() => undefined);
@@ -213,14 +214,16 @@ export class Database {
     const text = JSON.stringify(full);
     const tooLarge = oversized(text);
     if (tooLarge) return { promise: Promise.reject(tooLarge), accepted: false };
-    let settle!: Pick<Pending, 'resolve' | 'reject'>;
-    const promise = new Promise<Json | undefined>((resolve, reject) => (settle = { resolve, reject }));
-    const pending: Pending = { message: full, text, ...settle };
-    if (fallback) pending.fallback = { ...fallback, id } as Request;
+    const pending: Pending = { message: full, text, resolve: ignore, reject: ignore, fallback: fallback && ({ ...fallback, id } as Request), firstSentAt: undefined };
+    const promise = new Promise<Json | undefined>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
     this.pending.set(id, pending);
     if (local) {
       this.locals.add(id, local);
-      this.refreshObservers(local);
+      // Only observers here can show it, and a client that writes often observes little of it.
+      if (this.subscriptions.size > 0) this.refreshObservers(local);
     }
     if (this.link.isOpen) {
       pending.firstSentAt = Date.now();
