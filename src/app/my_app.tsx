@@ -30,7 +30,8 @@ interface AppObjects {
 }
 
 function createAppObjects(): AppObjects {
-  const database = new Database({ url: databaseUrl() });
+  // A server updated while the page was open speaks a newer protocol: the page loads the new app.
+  const database = new Database({ url: databaseUrl(), onOutdated: () => window.location.reload() });
   const toasts = new ToastCenter();
   const services: AppServices = {
     repository: new DataRepository(database.ref()),

@@ -28,6 +28,11 @@ export interface DatabaseOptions {
   helloTimeoutMs?: number;
   /** When a silent server is asked for a pong, and how long it has to answer (2 s each by default). */
   heartbeat?: Heartbeat;
+  /**
+   * Called when the server speaks a newer protocol than this client: the connection is closed for
+   * good, and what is not yet acknowledged fails with `disconnected`. A page loads itself anew here.
+   */
+  onOutdated?: () => void;
 }
 
 type Request = Exclude<ClientMessage, { op: 'hello' | 'ping' | 'resume' }>;
@@ -92,6 +97,10 @@ export class Database {
         received: (message) => this.onMessage(message),
         lost: () => this.onLost(),
         state: (state) => this.setState(state),
+        outdated: () => {
+          this.close();
+          options.onOutdated?.();
+        },
       },
     );
   }
