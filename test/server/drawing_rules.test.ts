@@ -40,7 +40,8 @@ async function expectRefused(operation: Promise<unknown>, code: string): Promise
   expect((error as DatabaseError).code).toBe(code);
 }
 
-const batch = { stroke: 7, from: 0, color: 4278190080, width: 4, xy: [10.5, 20, 11, 21.5] };
+const batch = { stroke: 7, color: 4278190080, width: 4, batch: { from: 0, xy: [10.5, 20, 11, 21.5] } };
+const next = { from: 2, xy: [12, 22] };
 
 describe('the stroke in progress', () => {
   it("passes the drawer's batches on to the other phones as they come, and the end of the stroke", async () => {
@@ -49,24 +50,31 @@ describe('the stroke in progress', () => {
     const stop = guesser.ref(`${room}/liveStroke`).onValue(seen.push);
     await drawer.ref(`${room}/liveStroke`).set(batch, { volatile: true });
     await seen.until((value) => JSON.stringify(value) === JSON.stringify(batch));
+    // The stroke's next batch replaces the last, under the same pen.
+    await drawer.ref(`${room}/liveStroke/batch`).set(next, { volatile: true });
+    await seen.until((value) => JSON.stringify(value) === JSON.stringify({ ...batch, batch: next }));
     await drawer.ref(`${room}/liveStroke`).set(null, { volatile: true });
     await seen.until((value) => value === null);
     stop();
   });
 
-  it.each<{ name: string; writer: () => Database; value: Json; volatile: boolean; code: string }>([
+  it.each<{ name: string; writer: () => Database; node?: string; value: Json; volatile: boolean; code: string }>([
     { name: 'a guesser', writer: () => guesser, value: batch, volatile: true, code: 'permission_denied' },
+    { name: 'a guesser, as a next batch', writer: () => guesser, node: 'liveStroke/batch', value: next, volatile: true, code: 'permission_denied' },
     { name: 'a stranger to the room', writer: () => stranger, value: batch, volatile: true, code: 'permission_denied' },
     { name: 'the drawer, as a stored write', writer: () => drawer, value: batch, volatile: false, code: 'invalid_value' },
-    { name: 'the drawer, with a point short of its y', writer: () => drawer, value: { ...batch, xy: [1, 2, 3] }, volatile: true, code: 'invalid_value' },
-    { name: 'the drawer, with a text for a position', writer: () => drawer, value: { ...batch, xy: [1, 'x'] }, volatile: true, code: 'invalid_value' },
+    { name: 'the drawer, as a stored next batch', writer: () => drawer, node: 'liveStroke/batch', value: next, volatile: false, code: 'invalid_value' },
+    { name: 'the drawer, with a point short of its y', writer: () => drawer, node: 'liveStroke/batch', value: { from: 2, xy: [1, 2, 3] }, volatile: true, code: 'invalid_value' },
+    { name: 'the drawer, with a text for a position', writer: () => drawer, value: { ...batch, batch: { from: 0, xy: [1, 'x'] } }, volatile: true, code: 'invalid_value' },
     { name: 'the drawer, with a key of its own', writer: () => drawer, value: { ...batch, note: 'hi' }, volatile: true, code: 'invalid_value' },
-    { name: 'the drawer, with too many points', writer: () => drawer, value: { ...batch, xy: Array.from({ length: 600 }, (_, i) => i) }, volatile: true, code: 'invalid_value' },
-  ])('refuses a batch from $name', async ({ writer, value, volatile, code }) => {
+    { name: 'the drawer, with no batch', writer: () => drawer, value: { stroke: 7, color: 4278190080, width: 4 }, volatile: true, code: 'invalid_value' },
+    { name: 'the drawer, with too many points', writer: () => drawer, node: 'liveStroke/batch', value: { from: 2, xy: Array.from({ length: 600 }, (_, i) => i) }, volatile: true, code: 'invalid_value' },
+    { name: 'the drawer, under a key of its own', writer: () => drawer, node: 'liveStroke/note', value: 'hi', volatile: true, code: 'permission_denied' },
+  ])('refuses a batch from $name', async ({ writer, node = 'liveStroke', value, volatile, code }) => {
     const room = await turnUnderWay();
     const seen = new ValueLog<Json>();
     const stop = drawer.ref(`${room}/liveStroke`).onValue(seen.push);
-    await expectRefused(writer().ref(`${room}/liveStroke`).set(value, { volatile }), code);
+    await expectRefused(writer().ref(`${room}/${node}`).set(value, { volatile }), code);
     // The drawer's own next batch still goes through, and nothing else reached the observer.
     await drawer.ref(`${room}/liveStroke`).set(batch, { volatile: true });
     await seen.until((got) => got !== null);

@@ -13,6 +13,8 @@ export interface DrawingSize {
 /**
  * A batch of the stroke being drawn, in the room's `liveStroke` (passed on, never stored): the
  * points of stroke `stroke` from its point `from` on, as x, y pairs in the drawing's coordinates.
+ * In the tree the stroke's pen stands beside its latest batch, { stroke, color, width, batch:
+ * { from, xy } }, so that each later batch of a stroke travels alone, without the pen again.
  */
 export interface LiveBatch {
   /** The stroke's number, which changes from one stroke to the next. */
@@ -43,11 +45,13 @@ export function drawingSizeFrom(value: unknown): DrawingSize | null {
   return { width: positive(map, 'width', 'the drawing size'), height: positive(map, 'height', 'the drawing size') };
 }
 
-/** The live batch (null when none); a value of another shape is a TypeError. */
+/** The live batch (null when none, or no batch yet); a value of another shape is a TypeError. */
 export function liveBatchFrom(value: unknown): LiveBatch | null {
   if (value === null || value === undefined) return null;
   const map = asNodeMap(value, 'a live stroke');
-  const { stroke, from, color, xy } = map;
+  if (map.batch === undefined || map.batch === null) return null;
+  const { stroke, color } = map;
+  const { from, xy } = asNodeMap(map.batch, 'a live stroke\'s batch');
   if (!Number.isInteger(stroke) || !Number.isInteger(from) || (from as number) < 0 || !Number.isInteger(color)) {
     throw new TypeError('a live stroke should carry whole numbers under "stroke", "from" and "color"');
   }

@@ -17,9 +17,13 @@ export function sendDrawingSize(root: Reference, roomId: string, size: DrawingSi
 
 /**
  * Passes a batch of the stroke in progress on to the room's phones without storing it (null: the
- * stroke is over). The stored stroke at its end makes good any batch lost on the way.
+ * stroke is over). A stroke's first batch sets the stroke's pen with it; a later one (`first`
+ * false) replaces only the batch. The stored stroke at its end makes good any batch lost on the way.
  */
-export function sendLiveStroke(root: Reference, roomId: string, batch: LiveBatch | null): Promise<void> {
-  const value = batch && { stroke: batch.stroke, from: batch.from, color: batch.color, width: batch.width, xy: [...batch.xy] };
-  return drawingNode(root, roomId, 'liveStroke').set(value, { volatile: true });
+export function sendLiveStroke(root: Reference, roomId: string, batch: LiveBatch | null, first = true): Promise<void> {
+  const node = drawingNode(root, roomId, 'liveStroke');
+  if (batch === null) return node.set(null, { volatile: true });
+  const points = { from: batch.from, xy: [...batch.xy] };
+  if (!first) return node.child('batch').set(points, { volatile: true });
+  return node.set({ stroke: batch.stroke, color: batch.color, width: batch.width, batch: points }, { volatile: true });
 }

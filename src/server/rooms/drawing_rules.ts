@@ -42,25 +42,41 @@ export function drawingSize(c: DrawingWrite, denied: Verdict): Verdict {
   return null;
 }
 
-/** `liveStroke`: a batch { stroke, from, color, width, xy } by the drawer, never stored. */
-export function liveStroke(c: DrawingWrite, denied: Verdict): Verdict {
+const isBatch = (value: Json): boolean =>
+  isMap(value) &&
+  hasOnly(value, ['from', 'xy']) &&
+  wholeIn(value.from, DRAWING_BOUNDS.coordinate) &&
+  Array.isArray(value.xy) &&
+  value.xy.length > 0 &&
+  value.xy.length % 2 === 0 &&
+  value.xy.length <= DRAWING_BOUNDS.batchPoints * 2 &&
+  value.xy.every((n) => typeof n === 'number' && Math.abs(n) <= DRAWING_BOUNDS.coordinate);
+
+const isStroke = (value: Json): boolean =>
+  isMap(value) &&
+  hasOnly(value, ['stroke', 'color', 'width', 'batch']) &&
+  wholeIn(value.stroke, DRAWING_BOUNDS.strokeNumber) &&
+  wholeIn(value.color, 0xffffffff) &&
+  typeof value.width === 'number' &&
+  value.width > 0 &&
+  value.width <= 100 &&
+  isBatch(value.batch ?? null);
+
+/** Live values are passed on, never stored: a stored write of one is refused. */
+function live(c: DrawingWrite, denied: Verdict, check: (value: Json) => boolean, shape: string): Verdict {
   if (denied) return denied;
   if (c.volatile !== true) return invalid(c, 'is passed on, never stored: write it as volatile');
-  const value = c.value;
-  if (value === null) return null;
-  const batch =
-    isMap(value) &&
-    hasOnly(value, ['stroke', 'from', 'color', 'width', 'xy']) &&
-    wholeIn(value.stroke, DRAWING_BOUNDS.strokeNumber) &&
-    wholeIn(value.from, DRAWING_BOUNDS.coordinate) &&
-    wholeIn(value.color, 0xffffffff) &&
-    typeof value.width === 'number' &&
-    value.width > 0 &&
-    value.width <= 100 &&
-    Array.isArray(value.xy) &&
-    value.xy.length > 0 &&
-    value.xy.length % 2 === 0 &&
-    value.xy.length <= DRAWING_BOUNDS.batchPoints * 2 &&
-    value.xy.every((n) => typeof n === 'number' && Math.abs(n) <= DRAWING_BOUNDS.coordinate);
-  return batch ? null : invalid(c, 'must be a batch { stroke, from, color, width, xy } of at most 256 x, y pairs');
+  return c.value === null || check(c.value) ? null : invalid(c, `must be ${shape}`);
+}
+
+const batchShape = '{ from, xy } with at most 256 x, y pairs';
+
+/** `liveStroke`: the stroke in progress { stroke, color, width, batch } by the drawer, never stored. */
+export function liveStroke(c: DrawingWrite, denied: Verdict): Verdict {
+  return live(c, denied, isStroke, `{ stroke, color, width, batch: ${batchShape} }`);
+}
+
+/** `liveStroke/batch`: the stroke's next batch { from, xy } by the drawer, never stored. */
+export function liveBatch(c: DrawingWrite, denied: Verdict): Verdict {
+  return live(c, denied, isBatch, batchShape);
 }

@@ -16,7 +16,7 @@ import type { AccessRequest, Rules } from '../../treedb/server/types.js';
 import { TokenBucket } from '../../treedb/server/token_bucket.js';
 import type { RoomOwnership } from './room_ownership.js';
 import * as values from './room_values.js';
-import { drawingSize, liveStroke } from './drawing_rules.js';
+import { drawingSize, liveBatch, liveStroke } from './drawing_rules.js';
 
 /** What a rule is told of the write it judges. */
 export interface WriteContext {
@@ -141,6 +141,7 @@ export const ROOM_RULES: readonly AccessRule[] = [
   { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, drawingValue)(c)) },
   { path: 'activeRooms/$roomId/drawingSize', read: 'anyone', write: (c) => drawingSize(c, drawer(c)) },
   { path: 'activeRooms/$roomId/liveStroke', read: 'anyone', write: (c) => liveStroke(c, drawer(c)) },
+  { path: 'activeRooms/$roomId/liveStroke/batch', read: 'anyone', write: (c) => liveBatch(c, drawer(c)) },
   { path: 'activeRooms/$roomId/guessedCorrectly', read: 'anyone', write: all(removal, player) },
   { path: 'activeRooms/$roomId/guessedCorrectly/$playerId', read: 'anyone', write: all(owner, valid(values.guessEntry)) },
   { path: 'activeRooms/$roomId/timer', read: 'anyone', write: 'server' },

@@ -11,6 +11,7 @@ import { sameFrame, toFrame, type DrawingFrame } from './drawing_frame.js';
 import { DrawingHistory } from './drawing_history.js';
 import { DrawingTools, type PenSettings } from './drawing_tools.js';
 import { LiveStrokeSender } from './live_stroke_sender.js';
+import { markLive } from './live_timing.js';
 import { DrawingStage } from './drawing_stage.js';
 import { FinalScoreOverlay } from './final_score_overlay.js';
 import { useDrawingSurface } from './use_drawing_surface.js';
@@ -52,7 +53,11 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     frame: () => history.frame,
   });
   const [live] = useState(
-    () => new LiveStrokeSender((batch) => sendLiveStroke(repository.root, roomId, batch).catch((error: unknown) => console.error('Sending the stroke in progress failed:', error))),
+    () =>
+      new LiveStrokeSender((batch) => {
+        if (batch) markLive('sent', batch.xy[batch.xy.length - 2], batch.xy[batch.xy.length - 1]);
+        sendLiveStroke(repository.root, roomId, batch, batch?.from === 0).catch((error: unknown) => console.error('Sending the stroke in progress failed:', error));
+      }),
   );
   useEffect(() => () => live.cancel(), [live]);
 

@@ -12,6 +12,7 @@ import { DrawingStage } from './drawing_stage.js';
 import type { DrawingSurface } from './drawing_surface.js';
 import { FinalScoreOverlay } from './final_score_overlay.js';
 import { LiveStrokePlayer } from './live_stroke_player.js';
+import { markLive } from './live_timing.js';
 import { ReceivedDrawing } from './received_drawing.js';
 import { useDrawingSurface } from './use_drawing_surface.js';
 
@@ -100,24 +101,26 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
     let frame: number | null = null;
     const play = (): void => {
       frame = null;
+      const before = player.dots.length;
       if (player.advance(performance.now())) {
         surface.current?.paintLive(player.dots);
-        // Marks the moment the newest point reached the screen, for the live-drawing benchmark.
-        const last = player.dots[player.dots.length - 1];
-        if (last) performance.mark('quillo-live-point', { detail: { x: last.position.x, y: last.position.y } });
+        for (const dot of player.dots.slice(before)) markLive('painted', dot.position.x, dot.position.y);
       }
       if (player.playing) frame = requestAnimationFrame(play);
     };
     const stop = drawingNode(repository.root, roomId, 'liveStroke').onValue(
       (value) => {
         try {
-          player.receive(liveBatchFrom(value), performance.now());
+          const batch = liveBatchFrom(value);
+          if (batch && batch.xy.length > 0) markLive('received', batch.xy[batch.xy.length - 2], batch.xy[batch.xy.length - 1]);
+          player.receive(batch, performance.now());
         } catch (error) {
           console.error('The stroke in progress could not be shown:', error);
           player.receive(null, performance.now());
         }
         if (player.dots.length === 0) surface.current?.paintLive(null);
-        if (player.playing && frame === null) frame = requestAnimationFrame(play);
+        // What is due now shows at once; the rest of the batch follows frame by frame.
+        if (frame === null) play();
       },
       (error) => console.error('The stroke in progress could not be followed:', error),
     );

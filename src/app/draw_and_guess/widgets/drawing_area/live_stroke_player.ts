@@ -3,10 +3,10 @@ import { liveBatchDots, type LiveBatch } from '../../../models/live_stroke.js';
 
 /**
  * The longest time over which a batch's points are played out. A batch holds what the finger drew
- * over up to 50 ms; showing it point by point over the frames until the next one is due draws the
- * line as it was drawn instead of in jumps, at the cost of at most this much delay.
+ * over up to 50 ms; showing it point by point over the next frames draws the line as it was drawn
+ * instead of in jumps, at the cost of at most this much delay (the batch's first point shows at once).
  */
-export const PLAY_OUT_MS = 32;
+export const PLAY_OUT_MS = 20;
 
 interface Due {
   readonly dot: DrawingDot;
@@ -51,7 +51,8 @@ export class LiveStrokePlayer {
     const span = Math.min(PLAY_OUT_MS, Math.max(0, now - this.lastArrival));
     this.lastArrival = now;
     const start = Math.max(now, this.due.length > 0 ? this.due[this.due.length - 1].at : now);
-    fresh.forEach((dot, index) => this.due.push({ dot, at: start + (span * (index + 1)) / fresh.length }));
+    // The first point shows at once, the others spread over the span, so the line keeps moving.
+    fresh.forEach((dot, index) => this.due.push({ dot, at: start + (span * index) / fresh.length }));
   }
 
   /** Moves the points due by `now` to the shown stroke; answers whether any were added. */

@@ -5,6 +5,12 @@ import { roundPosition, type LiveBatch } from '../../../models/live_stroke.js';
 export const LIVE_BATCH_MS = 50;
 /** …or as soon as it holds this many points. */
 export const LIVE_BATCH_POINTS = 32;
+/**
+ * A point that comes this long after its batch's first goes at once with the batch: the finger's
+ * next point would come too late for the batch, which would otherwise wait for its timer with the
+ * freshest point in it.
+ */
+const LAST_POINT_MS = LIVE_BATCH_MS - 1000 / 60;
 
 /**
  * The drawer's side of a stroke in progress: gathers its new points into small batches and hands
@@ -17,9 +23,13 @@ export class LiveStrokeSender {
   private width = 0;
   private sent = 0;
   private pending: number[] = [];
+  private pendingSince = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly send: (batch: LiveBatch | null) => void) {}
+  constructor(
+    private readonly send: (batch: LiveBatch | null) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** A new stroke starts with its first dot. */
   start(dot: DrawingDot): void {
@@ -33,8 +43,9 @@ export class LiveStrokeSender {
 
   /** One more dot of the stroke. */
   add(dot: DrawingDot): void {
+    if (this.pending.length === 0) this.pendingSince = this.now();
     this.pending.push(roundPosition(dot.position.x), roundPosition(dot.position.y));
-    if (this.pending.length >= LIVE_BATCH_POINTS * 2) this.flush();
+    if (this.pending.length >= LIVE_BATCH_POINTS * 2 || this.now() - this.pendingSince >= LAST_POINT_MS) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), LIVE_BATCH_MS);
   }
 
