@@ -7,21 +7,25 @@ export const cardColor = '#FFFFFF';
 /** The colour of the card outside the drawing's frame, where a card of another shape leaves room. */
 export const letterboxColor = '#FAFAFA';
 
-/** How long one piece of a repaint may hold the page before it lets a frame be drawn. */
+/**
+ * How much of a repaint one frame takes on. Painting a point costs far more in the frame's
+ * rasterising than in the script that records it, so a slice is bounded by its points (at a
+ * phone's 4x slower CPU some 60 ms of work) as well as by the script's own time.
+ */
+const slicePoints = 1000;
 const sliceMs = 8;
 
-/** Waits for the page to have had its turn: a task of its own, after the frame due is drawn. */
+/** Runs `run` in the next frame, after this one's slice has been drawn. */
 function nextSlice(run: () => void): () => void {
-  const timer = setTimeout(run, 0);
-  return () => clearTimeout(timer);
+  const frame = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(frame);
 }
 
 /**
  * A drawing shown on a canvas, sharply on any screen (the backing store is the CSS size times the
  * device pixel ratio), with the drawing's frame fitted whole into it and letterboxed. The finished
  * strokes stay painted on the canvas (a bitmap of them), so a new stroke costs only its own points;
- * a full repaint goes in slices of a few milliseconds across frames, so a long drawing never holds
- * the page. A second canvas over the first, when given, holds the stroke in progress.
+ * a full repaint goes in slices, one a frame, so a long drawing never holds the page. A second canvas over the first, when given, holds the stroke in progress.
  */
 export class DrawingSurface {
   private readonly context: CanvasRenderingContext2D;
@@ -139,7 +143,8 @@ export class DrawingSurface {
     const painter = new MyPainter(this.drawing);
     const start = performance.now();
     this.withFrameClip(() => {
-      while (this.painted < this.drawing.length && performance.now() - start < sliceMs) this.painted = painter.paintSome(this.context, this.painted);
+      const until = this.painted + slicePoints;
+      while (this.painted < this.drawing.length && this.painted < until && performance.now() - start < sliceMs) this.painted = painter.paintSome(this.context, this.painted);
     });
     if (this.painted < this.drawing.length) this.cancelSlice = nextSlice(() => this.continueRepaint());
   }
