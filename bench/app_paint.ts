@@ -41,24 +41,10 @@ async function paintTimes(): Promise<PaintTimes> {
   try {
     return await painter.page.evaluate(
       ({ drawingPoints, strokes, strokePoints }) => {
-        const { DrawingDot, DrawingPaint, DrawingSurface, MyPainter } = window.quilloPainting;
-        const colours = [0xff000000, 0xff4caf50, 0xfff44336, 0xff3f51b5];
+        const { MyPainter, scribble, scribbleStroke: stroke, cardSurface } = window.quilloPainting;
         // A scribble over the card: strokes of 50 points, each closed by a break.
-        const stroke = (seed: number, length: number) =>
-          Array.from({ length }, (_, i) => {
-            const t = seed * 7.3 + i * 0.21;
-            const paint = new DrawingPaint(colours[seed % colours.length], 2 + (seed % 8));
-            return new DrawingDot({ x: 179 + 160 * Math.sin(t * 1.3), y: 211 + 190 * Math.cos(t * 0.7 + seed) }, paint);
-          });
-        const points: Array<InstanceType<typeof DrawingDot> | null> = [];
-        for (let seed = 0; points.length < drawingPoints; seed++) points.push(...stroke(seed, 49), null);
-        const canvas = document.createElement('canvas');
-        canvas.style.width = '358px';
-        canvas.style.height = '422px';
-        document.body.append(canvas);
-        const surface = new DrawingSurface(canvas);
-        surface.resize(358, 422, window.devicePixelRatio);
-        const context = canvas.getContext('2d')!;
+        const points = scribble(drawingPoints);
+        const { surface, context } = cardSurface();
         // Reading a pixel waits until the painting has reached the canvas.
         const flush = () => context.getImageData(0, 0, 1, 1);
         const timed = (paint: () => void): number => {
@@ -109,22 +95,9 @@ async function repaintAtSlowCpu(): Promise<RepaintFigures> {
     const cdp = await painter.page.context().newCDPSession(painter.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     return await painter.page.evaluate(async (count) => {
-      const { DrawingDot, DrawingPaint, DrawingSurface, MyPainter } = window.quilloPainting;
-      const points: Array<InstanceType<typeof DrawingDot> | null> = [];
-      for (let seed = 0; points.length < count; seed++) {
-        const paint = new DrawingPaint([0xff000000, 0xff4caf50, 0xfff44336][seed % 3], 2 + (seed % 8));
-        for (let i = 0; i < 49; i++) {
-          const t = seed * 7.3 + i * 0.21;
-          points.push(new DrawingDot({ x: 179 + 160 * Math.sin(t * 1.3), y: 211 + 190 * Math.cos(t * 0.7 + seed) }, paint));
-        }
-        points.push(null);
-      }
-      const canvas = document.createElement('canvas');
-      canvas.style.width = '358px';
-      canvas.style.height = '422px';
-      document.body.append(canvas);
-      const surface = new DrawingSurface(canvas);
-      surface.resize(358, 422, window.devicePixelRatio);
+      const { MyPainter, scribble, cardSurface } = window.quilloPainting;
+      const points = scribble(count);
+      const { surface, context } = cardSurface();
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       await frame();
       await frame();
@@ -147,7 +120,6 @@ async function repaintAtSlowCpu(): Promise<RepaintFigures> {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
       observer.disconnect();
-      const context = canvas.getContext('2d')!;
       const oneGo = performance.now();
       surface.clear();
       new MyPainter(points).paint(context);

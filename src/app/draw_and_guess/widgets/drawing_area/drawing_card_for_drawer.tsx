@@ -90,6 +90,8 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     if (!state.choosing) return;
     dropStroke();
     history.reset();
+    // A new turn's drawing stores its own size, even one equal to the last turn's.
+    sentFrame.current = null;
     showAll();
   });
 
