@@ -51,6 +51,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
   const surface = useDrawingSurface(canvasRef, liveRef, {
     elements: () => history.elements,
     frame: () => history.frame,
+    live: () => stroke.current?.dots ?? [],
   });
   const [live] = useState(
     () =>
@@ -85,6 +86,11 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     live.end();
     surface.current?.paintLive(null);
   };
+
+  // The card takes no touches once the turn is over: a stroke under way then is dropped.
+  useEffect(() => {
+    if (turnEnd) dropStroke();
+  });
 
   useBlocListener(bloc, (state) => {
     if (!state.choosing) return;

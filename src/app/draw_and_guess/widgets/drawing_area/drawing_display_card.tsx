@@ -54,6 +54,7 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
   const surface = useDrawingSurface(canvasRef, liveRef, {
     elements: () => received.elements,
     frame: (w, h) => frameOf(size.current, received, w, h),
+    live: () => player.dots,
   });
 
   useEffect(() => {
@@ -67,6 +68,8 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
       if (!target) return;
       const { w, h } = box();
       show(target, frameOf(size.current, drawing, w, h), firstNew, drawing);
+      // A repaint wipes the layer of the stroke in progress too: it is drawn again as it stands.
+      if (firstNew === null) target.paintLive(player.dots);
     };
     const blank = (error: unknown): void => {
       // What cannot be read shows as a blank card until the next value.
@@ -95,7 +98,7 @@ export function DrawingDisplayCard({ roomId }: { readonly roomId: string }): Rea
       stopPoints();
       stopSize();
     };
-  }, [received, repository, roomId, surface]);
+  }, [player, received, repository, roomId, surface]);
 
   useEffect(() => {
     let frame: number | null = null;

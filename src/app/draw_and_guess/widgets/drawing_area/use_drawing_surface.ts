@@ -3,10 +3,11 @@ import type { DrawingElement } from '../../../models/drawing_dot.js';
 import type { DrawingFrame } from './drawing_frame.js';
 import { DrawingSurface } from './drawing_surface.js';
 
-/** What a surface shows: the drawing, and its frame for a canvas of the given size. */
+/** What a surface shows: the drawing, its frame for a canvas of the given size, the stroke in progress. */
 export interface ShownDrawing {
   readonly elements: () => readonly DrawingElement[];
   readonly frame: (width: number, height: number) => DrawingFrame | null;
+  readonly live: () => readonly DrawingElement[];
 }
 
 /**
@@ -35,6 +36,7 @@ export function useDrawingSurface(
       size = next;
       surface.resize(next.width, next.height, next.ratio, latest.current.frame(next.width, next.height));
       surface.repaint(latest.current.elements());
+      surface.paintLive(latest.current.live());
     };
     fit();
     surfaceRef.current = surface;
