@@ -164,6 +164,11 @@ describe('the drawing on phones of three sizes', () => {
     await bob.page.setViewportSize(sizes.small);
     await expectInkAt(bob, annFrame, cornerMiddles(annFrame));
     await bob.screenshot('drawing_whole_on_small_phone');
+    // The drawer's own card keeps the drawing's frame when the phone turns.
+    await ann.page.setViewportSize({ width: sizes.large.height, height: sizes.large.width });
+    await expectInkAt(ann, annFrame, cornerMiddles(annFrame), drawerCanvas(ann));
+    await ann.page.setViewportSize(sizes.large);
+    await expectInkAt(ann, annFrame, cornerMiddles(annFrame), drawerCanvas(ann));
   });
 
   it('takes a colour tapped 50 ms after a stroke as the next stroke\'s colour', async () => {
@@ -213,6 +218,14 @@ describe('the drawing on phones of three sizes', () => {
     await expectInkAt(dan, annFrame, [[260, 330]], liveLayer(dan));
     await lift(ann);
     await expectInkAt(dan, annFrame, [[100, 330], [260, 330]]);
+  });
+
+  it('shows a stroke whole on a phone frozen while it was drawn, once the phone wakes', async () => {
+    await cat.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await drawStroke(ann, drawerCanvas(ann), line([60, 380], [300, 380], 16));
+    await cat.cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await expectInkAt(cat, annFrame, [[80, 380], [180, 380], [290, 380]]);
+    await expect.poll(() => paintedPixels(liveLayer(cat)), { message: 'nothing is left of the stroke in progress' }).toBe(0);
   });
 
   it("tells the turn's end beside the drawing, readable, on 360x640 with the keyboard up", async () => {
