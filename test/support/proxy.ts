@@ -9,16 +9,21 @@ export class CuttableProxy {
   private readonly server: Server;
   private readonly pairs = new Set<[Socket, Socket]>();
   private dropDownstream = false;
+  private refusing = false;
+  private silent = false;
   port = 0;
 
   constructor(private readonly targetPort: number) {
     this.server = createServer((client) => {
+      if (this.refusing) return void client.destroy();
       const upstream = connect(this.targetPort, '127.0.0.1');
       const pair: [Socket, Socket] = [client, upstream];
       this.pairs.add(pair);
-      client.on('data', (data) => upstream.write(data));
+      client.on('data', (data) => {
+        if (!this.silent) upstream.write(data);
+      });
       upstream.on('data', (data) => {
-        if (!this.dropDownstream) client.write(data);
+        if (!this.dropDownstream && !this.silent) client.write(data);
       });
       const end = () => {
         this.pairs.delete(pair);
@@ -39,6 +44,19 @@ export class CuttableProxy {
   /** Stops passing on what the server sends; it is lost, not delayed. */
   holdDownstream(hold: boolean): void {
     this.dropDownstream = hold;
+  }
+
+  /** Refuses new connections (the network is gone); those open stay as they are. */
+  refuse(refusing: boolean): void {
+    this.refusing = refusing;
+  }
+
+  /**
+   * Passes on nothing either way while keeping every connection open: a link that died without
+   * closing, as when a phone leaves the Wi-Fi.
+   */
+  goSilent(silent: boolean): void {
+    this.silent = silent;
   }
 
   /** Cuts every connection now. */
