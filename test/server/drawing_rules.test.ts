@@ -11,14 +11,16 @@ let server: RunningServer;
 let drawer: Database;
 let guesser: Database;
 let stranger: Database;
+/** A phone of the room that only watches: it sees what the server let through, never a refused write. */
+let watcher: Database;
 
 beforeAll(async () => {
   dataDir = tempDir();
   server = await startTestServer({ dataDir });
-  [drawer, guesser, stranger] = await Promise.all([newSecret(), newSecret(), newSecret()].map((secret) => connectClient(server.wsUrl, { secret })));
+  [drawer, guesser, stranger, watcher] = await Promise.all([newSecret(), newSecret(), newSecret(), newSecret()].map((secret) => connectClient(server.wsUrl, { secret })));
 });
 afterAll(async () => {
-  [drawer, guesser, stranger].forEach((db) => db.close());
+  [drawer, guesser, stranger, watcher].forEach((db) => db.close());
   await server.close();
   removeDir(dataDir);
 });
@@ -73,7 +75,7 @@ describe('the stroke in progress', () => {
   ])('refuses a batch from $name', async ({ writer, node = 'liveStroke', value, volatile, code }) => {
     const room = await turnUnderWay();
     const seen = new ValueLog<Json>();
-    const stop = drawer.ref(`${room}/liveStroke`).onValue(seen.push);
+    const stop = watcher.ref(`${room}/liveStroke`).onValue(seen.push);
     await expectRefused(writer().ref(`${room}/${node}`).set(value, { volatile }), code);
     // The drawer's own next batch still goes through, and nothing else reached the observer.
     await drawer.ref(`${room}/liveStroke`).set(batch, { volatile: true });
