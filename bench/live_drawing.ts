@@ -1,9 +1,10 @@
 /**
  * A finger's move to the live point on the guessers' screens: 8 phones in one room (a drawer and 7
  * guessers, each a Chromium page of 390x844 whose CPU is slowed down 4x), the drawer drawing strokes
- * with real touch events, 60 moves a second. For every point: the time from its touch event to its
- * batch leaving the drawer's phone, to the batch reaching a guesser's phone (the network and the
- * server), and to the point painted there; p50 and p99 over all guessers' points. Builds the app
+ * with real touch events, 60 moves a second: the time from each point's touch event to the point
+ * painted on each guesser's screen, p50 and p99; then, for each batch's last point, the steps: the
+ * touch event reaching the drawer's card, the wait in its batch, the batch's way to a guesser's
+ * phone (the network and the server), and its play-out and painting there. Builds the app
  * when dist/ is missing.
  */
 import { existsSync } from 'node:fs';
@@ -75,7 +76,8 @@ function moments(page: Page, name: string): Promise<Moment[]> {
 }
 
 const sentAt = new Map((await moments(drawer.page, 'quillo-live-sent')).map((moment) => [key(moment.x, moment.y), moment.at]));
-const figures = { batching: [] as number[], network: [] as number[], playOut: [] as number[], total: [] as number[] };
+const drawnAt = new Map((await moments(drawer.page, 'quillo-live-drawn')).map((moment) => [key(moment.x, moment.y), moment.at]));
+const figures = { input: [] as number[], batching: [] as number[], network: [] as number[], playOut: [] as number[], total: [] as number[] };
 let missing = 0;
 for (const phone of others) {
   const received = new Map((await moments(phone.page, 'quillo-live-received')).map((moment) => [key(moment.x, moment.y), moment.at]));
@@ -89,11 +91,13 @@ for (const phone of others) {
     const arrival = received.get(at);
     const touch = touched.get(at);
     const paint = painted.find((point) => key(point.x, point.y) === at);
-    if (arrival === undefined || touch === undefined || !paint) {
+    const drawn = drawnAt.get(at);
+    if (arrival === undefined || touch === undefined || drawn === undefined || !paint) {
       missing++;
       continue;
     }
-    figures.batching.push(sent - touch);
+    figures.input.push(drawn - touch);
+    figures.batching.push(sent - drawn);
     figures.network.push(arrival - sent);
     figures.playOut.push(paint.at - arrival);
   }
@@ -108,6 +112,7 @@ console.log('| from the touch event to | p50 | p99 | samples |\n|---|---|---|---
 console.log(row(`the point painted on a guesser's screen (budget p99 < ${budgetMs} ms: ${percentile(total, 99) < budgetMs ? 'within' : 'OVER'})`, figures.total));
 console.log('\nA batch\'s last point, step by step:\n');
 console.log('| step | p50 | p99 | samples |\n|---|---|---|---|');
+console.log(row('the touch event reaching the drawer\'s card (the phone\'s input)', figures.input));
 console.log(row('waiting in its batch on the drawer\'s phone', figures.batching));
 console.log(row('the batch on its way: the drawer\'s socket, the server, the guesser\'s socket (the network\'s share)', figures.network));
 console.log(row('played out and painted on the guesser\'s phone', figures.playOut));

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useBlocListener, useBlocSelector, useRepository } from '../../../bloc/react.js';
 import { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
+import { roundPosition } from '../../../models/live_stroke.js';
 import { sendDrawingSize, sendLiveStroke } from '../../../repository/drawing_writes.js';
 import { DrawAndGuessBlocContext } from '../../game_bloc_context.js';
 import { useScreenSize } from '../screen_size.js';
@@ -106,6 +107,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     const dot = new DrawingDot(toFrame(fit, event.clientX - at.left, event.clientY - at.top), at.paint);
     at.dots.push(dot);
     surface.current?.paintLive(at.dots);
+    markLive('drawn', roundPosition(dot.position.x), roundPosition(dot.position.y));
     return dot;
   };
 

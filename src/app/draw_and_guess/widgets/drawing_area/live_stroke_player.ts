@@ -6,7 +6,7 @@ import { liveBatchDots, type LiveBatch } from '../../../models/live_stroke.js';
  * over up to 50 ms; showing it point by point over the next frames draws the line as it was drawn
  * instead of in jumps, at the cost of at most this much delay (the batch's first point shows at once).
  */
-export const PLAY_OUT_MS = 20;
+export const PLAY_OUT_MS = 16;
 
 interface Due {
   readonly dot: DrawingDot;

@@ -1,8 +1,8 @@
 /** The moments of a live point on its way, as the live-drawing benchmark reads them. */
-export type LiveMoment = 'sent' | 'received' | 'painted';
+export type LiveMoment = 'drawn' | 'sent' | 'received' | 'painted';
 
 /**
- * Marks the moment a live point (given by its position) was sent, received or painted, as a
+ * Marks the moment a live point (given by its position) was drawn, sent, received or painted, as a
  * performance mark "quillo-live-<moment>". Only a page that asks for it (`window.quilloLiveTiming`
  * true) keeps such marks: the timeline would otherwise fill with one for every point drawn.
  */
