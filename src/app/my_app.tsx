@@ -5,12 +5,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Database } from '../treedb/client/index.js';
 import { AppServicesProvider, type AppServices } from './bloc/react.js';
 import { KeyboardVisibilityBloc } from './keyboard_visibility/bloc/keyboard_visibility_bloc.js';
+import { AppRoutesProvider } from './navigation/app_routes.js';
 import { Navigator } from './navigation/navigator.js';
 import { NavigatorView } from './navigation/navigator_view.js';
 import { createKeyboardSource } from './platform/keyboard_source.js';
 import { ToastCenter, ToastOverlay } from './platform/toasts.js';
 import { DataRepository } from './repository/data_repository.js';
-import { createAndJoinRoute, preloadScreens } from './routes.js';
+import { appRoutes, createAndJoinRoute, preloadScreens } from './routes.js';
 import { SplashPage } from './splash_page.js';
 import { createAppTheme } from './theme.js';
 import { ConnectionBanner } from './widgets/connection_banner.js';
@@ -60,7 +61,9 @@ export function MyApp(): ReactNode {
         <GlobalStyles styles={(current) => ({ '.quillo-page': { background: current.palette.background.default } })} />
         <SnackbarProvider>
           <CrashBoundary>
-            <NavigatorView navigator={navigator} />
+            <AppRoutesProvider routes={appRoutes}>
+              <NavigatorView navigator={navigator} />
+            </AppRoutesProvider>
           </CrashBoundary>
           <ToastOverlay center={toasts} />
           <ConnectionBanner database={database} />

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../../../../../e2e/support/chromium.js';
-import type { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
-import type { DrawingSurface } from './drawing_surface.js';
-import type { MyPainter } from './my_painter.js';
+import { findChromium } from '../../e2e/support/chromium.js';
+import type { DrawingDot, DrawingPaint } from '../../src/app/models/drawing_dot.js';
+import type { DrawingSurface } from '../../src/app/draw_and_guess/widgets/drawing_area/drawing_surface.js';
+import type { MyPainter } from '../../src/app/draw_and_guess/widgets/drawing_area/my_painter.js';
 
 /** What the page offers its scripts, as `window.quilloPainting`. */
 export interface PaintingGlobals {
@@ -21,7 +21,7 @@ export interface PaintingGlobals {
   readonly MyPainter: typeof MyPainter;
 }
 
-const here = import.meta.dirname;
+const here = join(import.meta.dirname, '../../src/app/draw_and_guess/widgets/drawing_area');
 
 async function bundle(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'quillo-painter-'));
