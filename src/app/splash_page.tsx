@@ -28,8 +28,13 @@ export async function initialSetup(navigator: Navigator, createAndJoin: () => Ro
   dismissPageSplash();
 }
 
+/** Whether this phone has seen the splash before (index.html marks the page so). */
+function isReturnVisit(): boolean {
+  return document.documentElement.classList.contains('quillo-returning');
+}
+
 /** What is left of the page's splash: nothing on a return visit, or once it has run its course. */
-export function splashLeftMs(now = performance.now(), returning = document.documentElement.classList.contains('quillo-returning')): number {
+export function splashLeftMs(now = performance.now(), returning = isReturnVisit()): number {
   return returning ? 0 : Math.max(0, splashMs - now);
 }
 
@@ -44,7 +49,8 @@ function dismissPageSplash(): void {
 
 /**
  * The first route: under the splash that index.html draws (the same orange and title, so nothing
- * flickers when that one goes), it waits out the splash's time and runs the set-up once.
+ * flickers when that one goes), it waits out the splash's time and runs the set-up once. On a
+ * return visit it shows nothing for the moment the set-up takes.
  */
 export function SplashPage({ createAndJoin }: { readonly createAndJoin: () => Route }): ReactNode {
   const navigator = useNavigator();
@@ -58,6 +64,7 @@ export function SplashPage({ createAndJoin }: { readonly createAndJoin: () => Ro
       if (!started) clearTimeout(timer);
     };
   }, [navigator, createAndJoin]);
+  if (isReturnVisit()) return null;
   return (
     <>
       <AppBar color="primary" elevation={0} sx={{ bgcolor: 'primary.main', color: '#fff' }}>
