@@ -14,7 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { openPainterPage, type PaintingGlobals } from '../src/app/draw_and_guess/widgets/drawing_area/painter_browser.js';
+import { openPainterPage, type PaintingGlobals } from '../test/support/painter_browser.js';
 import { percentile } from './support/spawn.js';
 
 const drawingPoints = 20_000;

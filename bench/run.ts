@@ -14,6 +14,8 @@ const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
   ['What a message pays after the server slept', 'bench/idle_wakeups.ts'],
   ['Painting in the app, and the first screen', 'bench/app_paint.ts'],
   ["Live drawing: a finger's move to the guessers' screens", 'bench/live_drawing.ts'],
+  ['The first screen on a slow phone', 'bench/first_screen.ts'],
+  ['A chat of 2,000 lines', 'bench/chat_paint.ts'],
   ['A frame received by a room client', 'bench/client_receive.ts'],
   ['Fan-out under game traffic', 'bench/fanout.ts', process.argv.slice(2)],
   ['Instructions per message under game traffic', 'bench/instructions.ts'],

@@ -83,19 +83,16 @@ export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.quillo-toast').allTextContents();
 }
 
-/** The chat lines of a game screen, oldest first, as "name:  text". */
+/** The chat lines of a game screen in the page (those in view, when it is long), oldest first, as "name:  text". */
 export async function chatLines(page: Page): Promise<string[]> {
-  // The list is laid out bottom-up (newest first in the DOM).
-  const lines = await gameScreen(page).getByTestId('chat').locator('li').allTextContents();
-  return lines.reverse();
+  return gameScreen(page).getByTestId('chat').locator('li').allTextContents();
 }
 
 /** The colour of each chat text (CSS), oldest first. */
 export async function chatColours(page: Page): Promise<string[]> {
-  const colours = await gameScreen(page)
+  return gameScreen(page)
     .getByTestId('chat-text')
     .evaluateAll((texts) => texts.map((text) => getComputedStyle(text).color));
-  return colours.reverse();
 }
 
 /** Types `text` into the guess field as it is and sends it. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPainterPage, type PainterBrowser, type PaintingGlobals } from './painter_browser.js';
+import { openPainterPage, type PainterBrowser, type PaintingGlobals } from '../../../../../test/support/painter_browser.js';
 
 /** A dot as plain data, so it can cross into the page: position, ARGB colour, width. */
 type Dot = readonly [x: number, y: number, color: number, width: number];

@@ -2,8 +2,8 @@
  * Test and benchmark support, never part of the app: drawings and a card-sized canvas to paint
  * them on, for the painter page (painter_browser.ts).
  */
-import { DrawingDot, DrawingPaint, type DrawingElement } from '../../../models/drawing_dot.js';
-import { DrawingSurface } from './drawing_surface.js';
+import { DrawingDot, DrawingPaint, type DrawingElement } from '../../src/app/models/drawing_dot.js';
+import { DrawingSurface } from '../../src/app/draw_and_guess/widgets/drawing_area/drawing_surface.js';
 
 const colours = [0xff000000, 0xff4caf50, 0xfff44336, 0xff3f51b5];
 
