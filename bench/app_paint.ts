@@ -2,21 +2,27 @@
  * The phone app's drawing and its first screen: in Chromium, the time to paint a new stroke onto
  * a drawing of 20,000 points by painting only what is new (p50 and p99 over 100 strokes, measured
  * in the page with performance.now, each timing flushed to pixels), against a full repaint of the
- * same drawing, and a pointer move's segment; then the gzip size of the JavaScript that the first
- * screen loads (the scripts dist/index.html loads eagerly). Builds the app when dist/ is missing.
+ * same drawing in one go, and the drawer's stroke in progress redrawn on its layer at a pointer
+ * move; then, with the page's CPU slowed down 4x, a full repaint of 40,000 points as the app does
+ * it (in slices across tasks): its longest task, the longest gap between frames while it runs, and
+ * its time to the last stroke, against painting it in one go; then the gzip size of the JavaScript
+ * that the first screen loads (the scripts dist/index.html loads eagerly). Builds the app when
+ * dist/ is missing.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { openPainterPage, type PaintingGlobals } from '../src/app/draw_and_guess/widgets/drawing_area/painter_browser.js';
+import { openPainterPage, type PaintingGlobals } from '../test/support/painter_browser.js';
 import { percentile } from './support/spawn.js';
 
 const drawingPoints = 20_000;
 const strokes = 100;
 const strokePoints = 40;
-const budgets = { strokeMs: 4, firstScreenKb: 200 } as const;
+const repaintPoints = 40_000;
+const cpuSlowdown = 4;
+const budgets = { strokeMs: 4, firstScreenKb: 200, repaintTaskMs: 100 } as const;
 
 declare global {
   interface Window {
@@ -35,24 +41,10 @@ async function paintTimes(): Promise<PaintTimes> {
   try {
     return await painter.page.evaluate(
       ({ drawingPoints, strokes, strokePoints }) => {
-        const { DrawingDot, DrawingPaint, DrawingSurface } = window.quilloPainting;
-        const colours = [0xff000000, 0xff4caf50, 0xfff44336, 0xff3f51b5];
+        const { MyPainter, scribble, scribbleStroke: stroke, cardSurface } = window.quilloPainting;
         // A scribble over the card: strokes of 50 points, each closed by a break.
-        const stroke = (seed: number, length: number) =>
-          Array.from({ length }, (_, i) => {
-            const t = seed * 7.3 + i * 0.21;
-            const paint = new DrawingPaint(colours[seed % colours.length], 2 + (seed % 8));
-            return new DrawingDot({ x: 179 + 160 * Math.sin(t * 1.3), y: 211 + 190 * Math.cos(t * 0.7 + seed) }, paint);
-          });
-        const points: Array<InstanceType<typeof DrawingDot> | null> = [];
-        for (let seed = 0; points.length < drawingPoints; seed++) points.push(...stroke(seed, 49), null);
-        const canvas = document.createElement('canvas');
-        canvas.style.width = '358px';
-        canvas.style.height = '422px';
-        document.body.append(canvas);
-        const surface = new DrawingSurface(canvas);
-        surface.resize(358, 422, window.devicePixelRatio);
-        const context = canvas.getContext('2d')!;
+        const points = scribble(drawingPoints);
+        const { surface, context } = cardSurface();
         // Reading a pixel waits until the painting has reached the canvas.
         const flush = () => context.getImageData(0, 0, 1, 1);
         const timed = (paint: () => void): number => {
@@ -68,17 +60,73 @@ async function paintTimes(): Promise<PaintTimes> {
           const firstNew = points.length;
           points.push(...stroke(1000 + s, strokePoints), null);
           times.stroke.push(timed(() => surface.paintNew(points, firstNew)));
-          // The drawer's card on a pointer move: one more dot, its segment only.
-          points.push(...stroke(2000 + s, 1));
-          times.move.push(timed(() => surface.paintNew(points, points.length - 1)));
-          points.push(null);
-          surface.paintNew(points, points.length - 1);
+          // The drawer's card on a pointer move: the stroke in progress, 40 points, on its layer.
+          const inProgress = stroke(2000 + s, strokePoints);
+          times.move.push(timed(() => new MyPainter(inProgress).paint(context)));
         }
-        for (let s = 0; s < strokes; s++) times.full.push(timed(() => surface.repaint(points)));
+        for (let s = 0; s < strokes; s++)
+          times.full.push(
+            timed(() => {
+              surface.clear();
+              new MyPainter(points).paint(context);
+            }),
+          );
         return times;
       },
       { drawingPoints, strokes, strokePoints },
     );
+  } finally {
+    await painter.close();
+  }
+}
+
+interface RepaintFigures {
+  /** The longest task while the repaint ran, as the page's long-task entries tell (0: none of 50 ms or more). */
+  readonly longestTask: number;
+  readonly longestFrameGap: number;
+  readonly untilDone: number;
+  readonly inOneGo: number;
+}
+
+/** A full repaint of `repaintPoints` points on a page whose CPU is `cpuSlowdown` times slower. */
+async function repaintAtSlowCpu(): Promise<RepaintFigures> {
+  const painter = await openPainterPage(2);
+  try {
+    const cdp = await painter.page.context().newCDPSession(painter.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    return await painter.page.evaluate(async (count) => {
+      const { MyPainter, scribble, cardSurface } = window.quilloPainting;
+      const points = scribble(count);
+      const { surface, context } = cardSurface();
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      await frame();
+      const tasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)));
+      observer.observe({ type: 'longtask' });
+      let longestFrameGap = 0;
+      let last = await frame();
+      const start = performance.now();
+      surface.repaint(points);
+      let done = 0;
+      // Frames go on while the repaint runs; two more after its last slice let its pixels reach the screen.
+      for (let after = 0; after < 2; ) {
+        const now = await frame();
+        longestFrameGap = Math.max(longestFrameGap, now - last);
+        last = now;
+        if (surface.busy) continue;
+        if (done === 0) done = performance.now() - start;
+        after++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      observer.disconnect();
+      const oneGo = performance.now();
+      surface.clear();
+      new MyPainter(points).paint(context);
+      context.getImageData(0, 0, 1, 1);
+      const inOneGo = performance.now() - oneGo;
+      return { longestTask: Math.max(0, ...tasks), longestFrameGap, untilDone: done, inOneGo };
+    }, repaintPoints);
   } finally {
     await painter.close();
   }
@@ -111,11 +159,17 @@ const times = await paintTimes();
 const stroke = figures(times.stroke);
 const move = figures(times.move);
 const full = figures(times.full);
+const repaint = await repaintAtSlowCpu();
 const bundle = await firstScreenGzipKb();
 console.log('| figure | value |\n|---|---|');
 console.log(`| new stroke of ${strokePoints} points onto ${drawingPoints.toLocaleString('en-US')}, painted incrementally, p50 | ${stroke.p50.toFixed(3)} ms |`);
 console.log(`| same, p99 (budget ${budgets.strokeMs} ms: ${verdict(stroke.p99, budgets.strokeMs)}) | ${stroke.p99.toFixed(3)} ms |`);
-console.log(`| a pointer move's segment on the drawer's card, p50 / p99 | ${move.p50.toFixed(3)} / ${move.p99.toFixed(3)} ms |`);
-console.log(`| full repaint of the same drawing, p50 / p99 | ${full.p50.toFixed(3)} / ${full.p99.toFixed(3)} ms |`);
+console.log(`| a pointer move on the drawer's card: the stroke in progress (${strokePoints} points) on its layer, p50 / p99 | ${move.p50.toFixed(3)} / ${move.p99.toFixed(3)} ms |`);
+console.log(`| full repaint of the same drawing in one go, p50 / p99 | ${full.p50.toFixed(3)} / ${full.p99.toFixed(3)} ms |`);
+const longest = repaint.longestTask === 0 ? 'none of 50 ms or more' : `${repaint.longestTask.toFixed(0)} ms`;
+console.log(`| full repaint of ${repaintPoints.toLocaleString('en-US')} points, CPU ${cpuSlowdown}x slower, in slices: longest task (budget ${budgets.repaintTaskMs} ms: ${repaint.longestTask < budgets.repaintTaskMs ? 'within' : 'OVER'}) | ${longest} |`);
+console.log(`| same: longest gap between two frames while it runs | ${repaint.longestFrameGap.toFixed(1)} ms |`);
+console.log(`| same: from the start to the last stroke painted | ${repaint.untilDone.toFixed(0)} ms |`);
+console.log(`| same drawing painted in one go, CPU ${cpuSlowdown}x slower (one task) | ${repaint.inOneGo.toFixed(0)} ms |`);
 console.log(`| first screen's JavaScript, gzip, ${bundle.files} file(s) (budget ${budgets.firstScreenKb} KB: ${verdict(bundle.kb, budgets.firstScreenKb)}) | ${bundle.kb.toFixed(1)} KB |`);
 process.exit(0);

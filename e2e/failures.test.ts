@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRoom, enterName, joinRoom, openJoinSheet, poll, route, snackbar, waitForRoute, waitForStart } from './support/app.js';
 import { Harness } from './support/harness.js';
@@ -12,17 +13,45 @@ describe('when things go wrong', () => {
     await harness?.close();
   });
 
-  it('types the title on the splash screen, then never shows it again', async () => {
-    const phone = await harness.newPhone();
-    const splash = await waitForRoute(phone.page, 'splash');
-    await poll(() => splash.textContent()).toBe('Quillo');
+  /** Holds the app's main script back until the returned release is called. */
+  async function holdAppScript(page: Page): Promise<() => void> {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (request) => {
+      await held;
+      await request.continue();
+    });
+    return release;
+  }
+
+  it('draws the splash from the page itself before any script runs, then never shows it again', async () => {
+    const phone = await harness.newPhone({ open: false });
+    const release = await holdAppScript(phone.page);
+    await phone.page.goto(harness.url, { waitUntil: 'commit' });
+    const splash = phone.page.locator('#quillo-splash');
+    await splash.waitFor({ state: 'visible' });
+    // Typed out: every letter of the title shows.
+    await poll(() => splash.locator('span').evaluateAll((letters) => letters.map((letter) => getComputedStyle(letter).opacity).join(''))).toBe('111111');
+    expect(await splash.getByLabel('Quillo').textContent()).toBe('Quillo');
     await phone.screenshot('splash');
+    release();
     await waitForStart(phone.page);
+    expect(await splash.count()).toBe(0);
     expect(await phone.page.locator('[data-route="splash"]').count()).toBe(0);
     await phone.screenshot('create_and_join');
     // The start screen is the first route: back leaves the app instead of showing the splash.
     await phone.page.goBack();
     expect(phone.page.url()).not.toContain(new URL(harness.url).host);
+
+    // A return visit skips the splash from the first frame, before the script arrives.
+    const again = await phone.context.newPage();
+    const releaseAgain = await holdAppScript(again);
+    await again.goto(harness.url, { waitUntil: 'commit' });
+    // Parsed, while the held script still keeps the page from DOMContentLoaded.
+    await again.locator('#root').waitFor({ state: 'attached' });
+    expect(await again.locator('#quillo-splash').isVisible()).toBe(false);
+    releaseAgain();
+    await waitForStart(again);
   });
 
   it.each([

@@ -37,9 +37,10 @@ interface BoardLine {
 }
 
 function boardLine(text: string): BoardLine {
-  const match = /^(.*): (-?\d+) \(([+-])(\d+)\)$/.exec(text);
+  // What the turn earned carries its sign, a minus sign for a penalty.
+  const match = /^(.*): (-?\d+) \(([+\u2212])(\d+)\)$/.exec(text);
   if (!match) throw new Error(`Not a board line: "${text}"`);
-  return { name: match[1], points: Number(match[2]), earned: (match[3] === '-' ? -1 : 1) * Number(match[4]) };
+  return { name: match[1], points: Number(match[2]), earned: (match[3] === '\u2212' ? -1 : 1) * Number(match[4]) };
 }
 
 /** The turn-end overlay of a phone: its texts and its board, once it shows. */
@@ -176,9 +177,9 @@ describe('a whole game of two rounds on three phones', () => {
     await guess(cat.page, '  Not The Word ');
     await expectLastChatLine('Cat:    Not The Word ', grey);
     // The field keeps the focus, so the keyboard shows: the display shrinks to a fifth of the
-    // screen's height (0.4 of its size), whole.
+    // screen's height, the drawing fitted into it.
     const area = await gameScreen(cat.page).getByTestId('drawing-display').boundingBox();
-    await expect.poll(async () => (await display(cat).boundingBox())?.height).toBeCloseTo(422 * 0.4, 0);
+    await expect.poll(async () => (await display(cat).boundingBox())?.height).toBeCloseTo(Math.round(844 * 0.2), 0);
     const card = await display(cat).boundingBox();
     expect(area?.height).toBeCloseTo(844 * 0.2, 0);
     expect(card!.y).toBeGreaterThanOrEqual(area!.y - 0.5);

@@ -22,10 +22,11 @@ export type At = readonly [x: number, y: number];
  * One phone per name, each with a fake clock installed before the app loads, so the test can
  * run the app's own waits (the word countdown, the turn-end pause) at once.
  */
-export async function openPhones(harness: Harness, names: readonly string[]): Promise<GamePhone[]> {
+export async function openPhones(harness: Harness, names: readonly string[], sizes: ReadonlyArray<{ width: number; height: number }> = []): Promise<GamePhone[]> {
   const phones: GamePhone[] = [];
-  for (const name of names) {
+  for (const [index, name] of names.entries()) {
     const phone = await harness.newPhone({ open: false });
+    if (sizes[index]) await phone.page.setViewportSize(sizes[index]);
     await phone.page.clock.install();
     await phone.page.goto(harness.url);
     phones.push({ ...phone, name, cdp: await phone.context.newCDPSession(phone.page) });
@@ -82,19 +83,16 @@ export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.quillo-toast').allTextContents();
 }
 
-/** The chat lines of a game screen, oldest first, as "name:  text". */
+/** The chat lines of a game screen in the page (those in view, when it is long), oldest first, as "name:  text". */
 export async function chatLines(page: Page): Promise<string[]> {
-  // The list is laid out bottom-up (newest first in the DOM).
-  const lines = await gameScreen(page).getByTestId('chat').locator('li').allTextContents();
-  return lines.reverse();
+  return gameScreen(page).getByTestId('chat').locator('li').allTextContents();
 }
 
 /** The colour of each chat text (CSS), oldest first. */
 export async function chatColours(page: Page): Promise<string[]> {
-  const colours = await gameScreen(page)
+  return gameScreen(page)
     .getByTestId('chat-text')
     .evaluateAll((texts) => texts.map((text) => getComputedStyle(text).color));
-  return colours.reverse();
 }
 
 /** Types `text` into the guess field as it is and sends it. */
@@ -112,11 +110,14 @@ export async function guess(page: Page, text: string): Promise<void> {
  * apart as a finger moves. A shorter path belongs to a finger that comes down later and moves
  * with the others. Returns once the hand has moved away, as a player's does: Chrome takes a tap
  * that follows a lifted finger too closely for part of the same gesture and does not click.
+ * With `end` 'none' the fingers stay down (the next call goes on moving them); `awayMs` is the
+ * time the hand takes to the next tap.
  */
 export async function touchPaths(
   phone: GamePhone,
   paths: ReadonlyArray<readonly At[]>,
-  end: 'touchEnd' | 'touchCancel' = 'touchEnd',
+  end: 'touchEnd' | 'touchCancel' | 'none' = 'touchEnd',
+  awayMs = handAwayMs,
 ): Promise<void> {
   const length = Math.max(...paths.map((path) => path.length));
   const down = new Set<number>();
@@ -130,18 +131,19 @@ export async function touchPaths(
     await phone.cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
     await new Promise((resolve) => setTimeout(resolve, frameMs));
   }
+  if (end === 'none') return;
   await phone.cdp.send('Input.dispatchTouchEvent', { type: end, touchPoints: [] });
-  await new Promise((resolve) => setTimeout(resolve, handAwayMs));
+  await new Promise((resolve) => setTimeout(resolve, awayMs));
 }
 
 /**
  * Draws one stroke with one finger through `points`, given in the canvas's logical pixels;
  * `end` 'touchCancel' has the browser take the touch away instead of the finger lifting.
  */
-export async function drawStroke(phone: GamePhone, canvas: Locator, points: readonly At[], end?: 'touchEnd' | 'touchCancel'): Promise<void> {
+export async function drawStroke(phone: GamePhone, canvas: Locator, points: readonly At[], end?: 'touchEnd' | 'touchCancel' | 'none', awayMs?: number): Promise<void> {
   const box = await canvas.boundingBox();
   if (!box) throw new Error('The canvas is not on screen');
-  await touchPaths(phone, [points.map(([x, y]) => [box.x + x, box.y + y] as const)], end);
+  await touchPaths(phone, [points.map(([x, y]) => [box.x + x, box.y + y] as const)], end, awayMs);
 }
 
 /** Points on a straight line from `from` to `to`, `steps` segments long. */

@@ -62,10 +62,10 @@ describe('the drawer: the word window and the drawing tools', () => {
     await expect.poll(() => toastTexts(ann.page)).toContain('Your turn: Choose a word');
     await expect.poll(() => toastTexts(bob.page)).toContain("Ann's turn");
     await expect.poll(() => gameScreen(bob.page).getByText('Ann is choosing a word...').count()).toBe(1);
-    // The display is the screen's width and half its height, shrunk to fit between the margins.
+    // The display's card has the drawer's card's size: the screen's width less the margins, half its height.
     const card = await display().boundingBox();
-    expect(card?.width).toBeCloseTo((390 * 390) / 422, 0);
-    expect(card?.height).toBeCloseTo((422 * 390) / 422, 0);
+    expect(card?.width).toBeCloseTo(390 - 32, 0);
+    expect(card?.height).toBeCloseTo(422, 0);
     await bob.screenshot('game_guest_while_drawer_chooses');
   });
 
@@ -147,9 +147,10 @@ describe('the drawer: the word window and the drawing tools', () => {
     ]);
   });
 
-  it('clears the drawer\'s card and every display', async () => {
+  it('clears the drawer\'s card and every display once the drawer confirms', async () => {
     expect(await inkedPixels(display())).toBeGreaterThan(0);
     await gameScreen(ann.page).getByRole('button', { name: 'Clear drawing' }).tap();
+    await (await waitForRoute(ann.page, 'clear_drawing_dialog')).getByRole('button', { name: 'Clear', exact: true }).tap();
     await expect.poll(() => inkedPixels(drawerCanvas())).toBe(0);
     await expect.poll(() => inkedPixels(display())).toBe(0);
     await drawStroke(ann, drawerCanvas(), line([40, 100], [100, 100]));

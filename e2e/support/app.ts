@@ -67,11 +67,9 @@ export async function avatarNames(lobby: Locator): Promise<string[]> {
   return lobby.getByTestId('player-avatar').evaluateAll((avatars) => avatars.map((avatar) => avatar.lastElementChild?.textContent ?? ''));
 }
 
-/** The lines of the lobby chat from the top down. */
+/** The lines of the lobby chat in the page (those in view, when it is long) from the top down. */
 export async function chatLines(lobby: Locator): Promise<string[]> {
-  // The list is laid out bottom-up (newest first in the DOM), so the DOM order is reversed here.
-  const lines = await lobby.getByTestId('chat-messages').locator('li').allTextContents();
-  return lines.reverse();
+  return lobby.getByTestId('chat-messages').locator('li').allTextContents();
 }
 
 /** The text of the snack bar now shown. */

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { DocumentStore } from '../../src/server/reports/document_store.js';
 import { startServer } from '../../src/server/server.js';
 import { openDatabaseReadOnly } from '../../src/server/sqlite.js';
+import type { Json } from '../../src/treedb/protocol.js';
 import { findChromium } from './chromium.js';
 
 /** Where the screenshots of a test run go (git-ignored). */
@@ -115,6 +116,12 @@ export class Harness {
     };
     this.phones.push(phone);
     return phone;
+  }
+
+  /** Writes `value` at `path` as the server itself, past the rules: for large fixtures no phone could type. */
+  async writeAsServer(path: string, value: Json): Promise<void> {
+    if (!this.server) throw new Error('The server is stopped');
+    await this.server.engine.set(path.split('/'), value);
   }
 
   /** The documents the server has stored in `collection`, newest first, read from its store. */

@@ -2,6 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { CreateAndJoinPage } from './create_and_join/create_and_join_page.js';
 import type { Player } from './models/player.js';
+import type { AppRoutes } from './navigation/app_routes.js';
 import type { Route } from './navigation/navigator.js';
 
 function page(name: string, build: () => ReactNode): Route {
@@ -47,6 +48,9 @@ export function fileBugRoute(): Route {
 export function howToPlayRoute(): Route {
   return page('how_to_play', () => <howToPlay.Screen />);
 }
+
+/** The routes that screens open, for `AppRoutesProvider`. */
+export const appRoutes: AppRoutes = { activity: activityRoute, fileBug: fileBugRoute, howToPlay: howToPlayRoute };
 
 /** Fetches the code of the later screens while the phone has nothing else to do. */
 export function preloadScreens(): void {

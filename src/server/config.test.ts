@@ -25,6 +25,8 @@ describe('loadConfig', () => {
     { env: { REDIS_URL: 'redis://10.0.0.7:6379/0' }, expected: { redisUrl: 'redis://10.0.0.7:6379/0' } },
     { env: { REDIS_URL: 'rediss://:pw@redis.example' }, expected: { redisUrl: 'rediss://:pw@redis.example' } },
     { env: { TRUSTED_PROXIES: '127.0.0.1, ::1' }, expected: { trustedProxies: ['127.0.0.1', '::1'] } },
+    { env: { METRICS_TOKEN: 'a-long-scrape-token-1234' }, expected: { metricsToken: 'a-long-scrape-token-1234' } },
+    { env: { LOG_FORMAT: 'pretty' }, expected: { logFormat: 'pretty' } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toEqual({ ...DEFAULT_CONFIG, ...expected });
   });
@@ -45,9 +47,17 @@ describe('loadConfig', () => {
     { env: { REDIS_URL: 'http://redis.example' }, variable: 'REDIS_URL' },
     { env: { REDIS_URL: 'redis.example:6379' }, variable: 'REDIS_URL' },
     { env: { TRUSTED_PROXIES: '10.0.0.1, nginx' }, variable: 'TRUSTED_PROXIES' },
+    { env: { METRICS_TOKEN: 'short' }, variable: 'METRICS_TOKEN' },
+    { env: { METRICS_TOKEN: 'sixteen or more but with spaces' }, variable: 'METRICS_TOKEN' },
+    { env: { LOG_FORMAT: 'text' }, variable: 'LOG_FORMAT' },
   ])('refuses $env, naming $variable', ({ env, variable }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${variable}=`));
+  });
+
+  it('never echoes a refused metrics token', () => {
+    expect(() => loadConfig({ METRICS_TOKEN: 'shh-secret' })).toThrow(/METRICS_TOKEN=\(not shown\)/);
+    expect(() => loadConfig({ METRICS_TOKEN: 'shh-secret' })).not.toThrow(/shh-secret/);
   });
 
   it('never echoes the Redis URL, which may hold a password', () => {

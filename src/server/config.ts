@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export interface ServerConfig {
   readonly port: number;
@@ -46,6 +48,10 @@ export interface ServerConfig {
   readonly reportRetentionDays: number;
   /** Reports of each kind an hour, from all addresses together. */
   readonly reportsPerHour: number;
+  /** The token a scrape of /metrics must send; null: /metrics is off. */
+  readonly metricsToken: string | null;
+  /** JSON lines, lines for people, or lines for people only when stdout is a terminal. */
+  readonly logFormat: LogFormat;
 }
 
 export const DEFAULT_CONFIG: ServerConfig = {
@@ -64,6 +70,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   opsPerAddress: 2000,
   reportRetentionDays: 90,
   reportsPerHour: 200,
+  metricsToken: null,
+  logFormat: 'auto',
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -139,8 +147,13 @@ const hostNames: Parser<readonly string[]> = (text) => {
   return invalid.length > 0 ? { error: `has entries that are not host names (${invalid.join(', ')})` } : list;
 };
 
-const logLevel: Parser<LogLevel> = (text) =>
-  (LOG_LEVELS as readonly string[]).includes(text) ? (text as LogLevel) : { error: `must be one of ${LOG_LEVELS.join(', ')}` };
+const oneOf =
+  <T extends string>(choices: readonly T[]): Parser<T> =>
+  (text) =>
+    (choices as readonly string[]).includes(text) ? (text as T) : { error: `must be one of ${choices.join(', ')}` };
+
+/** Long enough that guessing it is hopeless, and printable so it fits a header. */
+const token: Parser<string> = (text) => (/^[\x21-\x7e]{16,256}$/.test(text) ? text : { error: 'must be 16 to 256 printable characters without spaces' });
 
 /** Each setting with its variable; unset or empty variables keep the default. */
 const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, parse: Parser<ServerConfig[K]>] } = {
@@ -150,7 +163,8 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   staticDir: ['STATIC_DIR', directory],
   allowedOrigins: ['ALLOWED_ORIGINS', origins],
   timerSecondMs: ['TIMER_SECOND_MS', integerIn(1, 60_000)],
-  logLevel: ['LOG_LEVEL', logLevel],
+  logLevel: ['LOG_LEVEL', oneOf(LOG_LEVELS)],
+  logFormat: ['LOG_FORMAT', oneOf(LOG_FORMATS)],
   redisUrl: ['REDIS_URL', redisUrl],
   trustedProxies: ['TRUSTED_PROXIES', addresses],
   publicHosts: ['PUBLIC_HOSTS', hostNames],
@@ -159,7 +173,11 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   opsPerAddress: ['OPS_PER_ADDRESS', integerIn(1, 1_000_000)],
   reportRetentionDays: ['REPORT_RETENTION_DAYS', integerIn(1, 36_500)],
   reportsPerHour: ['REPORTS_PER_HOUR', integerIn(1, 1_000_000)],
+  metricsToken: ['METRICS_TOKEN', token],
 };
+
+/** Variables whose text may be a secret: never echoed in a message. */
+const SECRET_VARIABLES: ReadonlySet<string> = new Set(['REDIS_URL', 'METRICS_TOKEN']);
 
 /** Reads the configuration from `env`; throws `ConfigError` naming every invalid variable. */
 export function loadConfig(env: Env): ServerConfig {
@@ -169,8 +187,8 @@ export function loadConfig(env: Env): ServerConfig {
     const text = env[name]?.trim();
     if (text === undefined || text === '') continue;
     const value = (parse as Parser<unknown>)(text);
-    // A URL may hold a password: its text is never echoed.
-    if (isProblem(value)) problems.push(`${name}=${name === 'REDIS_URL' ? '(not shown)' : JSON.stringify(text)} ${value.error}`);
+    // A URL may hold a password, a token is one: their text is never echoed.
+    if (isProblem(value)) problems.push(`${name}=${SECRET_VARIABLES.has(name) ? '(not shown)' : JSON.stringify(text)} ${value.error}`);
     else config[field] = value;
   }
   if (problems.length > 0) throw new ConfigError(`Invalid configuration: ${problems.join('; ')}.`);

@@ -4,17 +4,20 @@
  */
 import { phoneAddresses } from './addresses.js';
 import { loadConfigOrExplain } from './config.js';
-import { createLogger } from './logger.js';
+import { createLogger, isReadableFormat } from './logger.js';
 import { startServer } from './server.js';
 
 async function main(): Promise<void> {
   const config = loadConfigOrExplain(process.env, process.stderr);
   if (config === null) process.exit(2);
-  const logger = createLogger(config.logLevel);
+  const logger = createLogger({ level: config.logLevel, format: config.logFormat });
   const server = await startServer({ ...config, logger });
   const addresses = phoneAddresses(config.host, server.port);
   logger.info({ addresses }, 'open Quillo on a phone in the same network');
-  process.stdout.write(`\nQuillo is running. Open it on a phone in the same network:\n${addresses.map((address) => `  ${address}\n`).join('')}\n`);
+  // For the person who started it in a terminal; a log collector gets the line above alone.
+  if (isReadableFormat(config.logFormat, process.stdout.isTTY === true)) {
+    process.stdout.write(`\nQuillo is running. Open it on a phone in the same network:\n${addresses.map((address) => `  ${address}\n`).join('')}\n`);
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -15,6 +15,7 @@ import { sendJson } from './http/http_errors.js';
 import { clientAddressOf, createRequestListener, type Route } from './http/router.js';
 import { staticFiles } from './http/static_files.js';
 import { createLogger } from './logger.js';
+import { createMetrics } from './metrics.js';
 import { openEmbedded } from './modes/embedded.js';
 import type { RoomDatabase } from './modes/room_database.js';
 import { openShared } from './modes/shared.js';
@@ -50,13 +51,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const given = { ...DEFAULT_CONFIG, ...withoutUndefined(options) };
   const config: ServerConfig = { ...given, dataDir: resolve(given.dataDir), staticDir: resolve(given.staticDir) };
   const now = options.now ?? Date.now;
-  const logger = options.logger ?? createLogger(config.logLevel);
+  const logger = options.logger ?? createLogger({ level: config.logLevel, format: config.logFormat });
 
   const database: RoomDatabase = config.redisUrl ? await openShared({ config, now, logger, redisUrl: config.redisUrl, leaseMs: options.leaseMs }) : openEmbedded({ config, now, logger });
   const engine = database.engine;
+  // The endpoint is made below, after the routes; the gauge reads it only when scraped.
+  const metrics = createMetrics({ engine, connections: () => endpoint.connectionCount });
 
   const routes: Route[] = [
     { method: 'GET', pattern: /^\/healthz$/, handle: ({ res }) => sendJson(res, 200, { ok: true }) },
+    metrics.route(config.metricsToken),
     ...reportRoutes({ store: database.reports, limits: options.reportLimits, perHour: config.reportsPerHour, now }),
   ];
   const stopRetention = startReportRetention({
@@ -70,7 +74,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // A client that trickles its headers or body may not hold a connection for long.
   http.headersTimeout = 10_000;
   http.requestTimeout = 30_000;
-  const endpoint = attachEndpoint(http, database.sink, {
+  const endpoint = attachEndpoint(http, metrics.counting(database.sink), {
     path: '/db',
     allowedOrigins: config.allowedOrigins,
     hostNames: ownHostNames(config.host, config.publicHosts),

@@ -1,10 +1,11 @@
 /** The HTTP side of a started server: the built app, health check and the socket's Origin check. */
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../src/server/server.js';
+import { APP_JS, decodedBody, HASHED_JS, INDEX, rawRequest, writeBuiltApp } from '../support/built_app.js';
 import { removeDir, startTestServer, tempDir } from './support.js';
 
 interface Answer {
@@ -15,20 +16,10 @@ interface Answer {
 
 /** One request with the path exactly as given: no client-side clean-up of "..". */
 function send(port: number, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(`http://127.0.0.1:${port}${path}`, method, headers).then(({ bytes, ...answer }) => ({ ...answer, body: bytes.toString('utf8') }));
 }
 
 const SECRET = 'the-content-of-a-file-outside-the-app';
-const INDEX = '<!doctype html><title>Quillo</title><div id="root"></div>';
 
 let root: string;
 let server: RunningServer;
@@ -37,13 +28,7 @@ let bare: RunningServer;
 beforeAll(async () => {
   root = tempDir();
   const app = join(root, 'dist');
-  mkdirSync(join(app, 'assets'), { recursive: true });
-  writeFileSync(join(app, 'index.html'), INDEX);
-  writeFileSync(join(app, 'assets', 'index-B7x_Qz9k.js'), 'console.log("app")');
-  writeFileSync(join(app, 'assets', 'index-B7x_Qz9k.css'), 'body{margin:0}');
-  writeFileSync(join(app, 'assets', 'bug.png'), 'png');
-  writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Quillo"}');
-  writeFileSync(join(app, 'robots.txt'), 'User-agent: *');
+  writeBuiltApp(app);
   writeFileSync(join(app, '.env'), SECRET);
   writeFileSync(join(root, 'secret.txt'), SECRET);
   symlinkSync(join(root, 'secret.txt'), join(app, 'leak.txt'));
@@ -73,6 +58,48 @@ describe('the built app', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    { path: HASHED_JS, accept: 'gzip, deflate, br', encoding: 'br', body: APP_JS },
+    { path: HASHED_JS, accept: 'gzip', encoding: 'gzip', body: APP_JS },
+    { path: HASHED_JS, accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip', body: APP_JS },
+    { path: HASHED_JS, accept: 'identity', encoding: undefined, body: APP_JS },
+    { path: HASHED_JS, accept: 'br;q=0, gzip;q=0', encoding: undefined, body: APP_JS },
+    { path: '/', accept: 'br', encoding: 'br', body: INDEX },
+    { path: '/room/123456', accept: 'gzip', encoding: 'gzip', body: INDEX },
+  ])('GET $path with Accept-Encoding "$accept": $encoding', async ({ path, accept, encoding, body }) => {
+    const answer = await rawRequest(`${server.url}${path}`, 'GET', { 'Accept-Encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-type']).toMatch(path.endsWith('.js') ? /^text\/javascript/ : /^text\/html/);
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    expect(decodedBody(answer)).toBe(body);
+  });
+
+  it('sends no Vary for a file that has no compressed copy', async () => {
+    expect((await send(server.port, '/robots.txt', 'GET', { 'Accept-Encoding': 'br, gzip' })).headers.vary).toBeUndefined();
+  });
+
+  it.each([
+    { path: HASHED_JS, accept: 'br' },
+    { path: HASHED_JS, accept: 'gzip' },
+    { path: '/index.html', accept: 'br' },
+    { path: '/manifest.webmanifest', accept: 'gzip' },
+  ])('answers a revalidation of $path ($accept) with 304, by ETag and by date', async ({ path, accept }) => {
+    const first = await send(server.port, path, 'GET', { 'Accept-Encoding': accept });
+    expect(first.headers.etag).toBeDefined();
+    expect(first.headers['last-modified']).toBeDefined();
+    const byTag = await send(server.port, path, 'GET', { 'Accept-Encoding': accept, 'If-None-Match': first.headers.etag as string });
+    const byDate = await send(server.port, path, 'GET', { 'Accept-Encoding': accept, 'If-Modified-Since': first.headers['last-modified'] as string });
+    for (const again of [byTag, byDate]) {
+      expect(again).toMatchObject({ status: 304, body: '' });
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    }
+    // Another encoding is another representation: its tag does not match this one's.
+    const other = await send(server.port, path, 'GET', { 'Accept-Encoding': 'identity', 'If-None-Match': first.headers.etag as string });
+    expect(other.status).toBe(path === '/manifest.webmanifest' ? 304 : 200);
   });
 
   it('answers a missing file that has an extension with 404, not the app', async () => {

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../../src/server/server.js';
 import type { ConnectionState, Database } from '../../src/treedb/client/index.js';
+import { decodedBody, HASHED_JS, rawRequest, writeBuiltApp, type RawAnswer } from '../support/built_app.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
 import { httpGet, startNginx, type TestNginx } from '../support/nginx.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
@@ -107,8 +108,71 @@ describe('nginx in front of two processes', () => {
     const nginx = await startNginx({ upstreamPorts: [(echo.address() as AddressInfo).port] });
     cleanups.push(() => nginx.stop());
 
-    const headers = JSON.parse((await httpGet(`${nginx.url}/`, { 'X-Forwarded-For': '203.0.113.7' })).body) as Record<string, string>;
+    const headers = JSON.parse((await httpGet(`${nginx.url}/healthz`, { 'X-Forwarded-For': '203.0.113.7' })).body) as Record<string, string>;
     expect(headers).toMatchObject({ host: `127.0.0.1:${nginx.port}`, 'x-forwarded-for': '127.0.0.1', 'x-forwarded-proto': 'http' });
+  });
+});
+
+describe('the built app, served by nginx itself', () => {
+  /** Quillo and nginx serving the same built folder, nginx with Quillo upstream. */
+  async function bothServing(): Promise<{ quillo: string; nginx: string }> {
+    const root = tempDir();
+    cleanups.push(() => removeDir(root));
+    writeBuiltApp(`${root}/dist`);
+    const server = await startTestServer({ dataDir: `${root}/data`, staticDir: `${root}/dist` });
+    cleanups.push(() => server.close());
+    const nginx = await startNginx({ upstreamPorts: [server.port], staticDir: `${root}/dist` });
+    cleanups.push(() => nginx.stop());
+    return { quillo: server.url, nginx: nginx.url };
+  }
+
+  /** What must agree between the two: the headers that caches and browsers act on, and the content. */
+  function essentials(answer: RawAnswer): Record<string, unknown> {
+    const { headers } = answer;
+    return {
+      status: answer.status,
+      type: headers['content-type']?.replace(/;\s*charset=utf-8$/i, ''),
+      encoding: headers['content-encoding'],
+      vary: headers.vary,
+      cache: headers['cache-control'],
+      nosniff: headers['x-content-type-options'],
+      validators: headers.etag !== undefined && headers['last-modified'] !== undefined,
+      body: answer.status === 200 ? decodedBody(answer) : '',
+    };
+  }
+
+  it('answers like Quillo: encodings by Accept-Encoding, caching by kind of file, the app for its own routes', async () => {
+    const { quillo, nginx } = await bothServing();
+    const cases = [
+      { path: HASHED_JS, accept: 'gzip, deflate, br' },
+      { path: HASHED_JS, accept: 'gzip' },
+      { path: HASHED_JS, accept: 'identity' },
+      { path: '/', accept: 'gzip, deflate, br' },
+      { path: '/index.html', accept: 'gzip' },
+      { path: '/assets/index-B7x_Qz9k.css', accept: 'br' },
+      { path: '/assets/bug.png', accept: 'br' },
+      { path: '/manifest.webmanifest', accept: 'br' },
+      { path: '/room/123456', accept: 'br' },
+    ];
+    for (const { path, accept } of cases) {
+      const [fromQuillo, fromNginx] = await Promise.all([quillo, nginx].map((base) => rawRequest(`${base}${path}`, 'GET', { 'Accept-Encoding': accept })));
+      expect({ path, accept, ...essentials(fromNginx) }).toEqual({ path, accept, ...essentials(fromQuillo) });
+    }
+  });
+
+  it('answers a revalidation with 304 by ETag and by date', async () => {
+    const { nginx } = await bothServing();
+    for (const [path, accept] of [[HASHED_JS, 'br'], [HASHED_JS, 'gzip'], ['/index.html', 'br']]) {
+      const first = await rawRequest(`${nginx}${path}`, 'GET', { 'Accept-Encoding': accept });
+      const byTag = await rawRequest(`${nginx}${path}`, 'GET', { 'Accept-Encoding': accept, 'If-None-Match': String(first.headers.etag) });
+      const byDate = await rawRequest(`${nginx}${path}`, 'GET', { 'Accept-Encoding': accept, 'If-Modified-Since': String(first.headers['last-modified']) });
+      expect([path, accept, byTag.status, byDate.status]).toEqual([path, accept, 304, 304]);
+    }
+  });
+
+  it.each(['/.env', '/assets/gone-12345678.js'])('keeps %s hidden like Quillo does', async (path) => {
+    const { nginx } = await bothServing();
+    expect((await rawRequest(`${nginx}${path}`)).status).toBe(404);
   });
 });
 

@@ -4,7 +4,7 @@
  * "# test: <what>" marker are rewritten; everything else is used exactly as shipped.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -23,11 +23,14 @@ export interface TestNginx {
 export interface NginxOptions {
   /** Loopback ports of the processes behind nginx, in place of the shipped upstream servers. */
   readonly upstreamPorts: readonly number[];
+  /** The built app that nginx serves itself; none: an empty folder, so every request goes upstream. */
+  readonly staticDir?: string;
 }
 
 interface Rewrite {
   readonly port: number;
   readonly upstreamPorts: readonly number[];
+  readonly staticDir: string;
   /** The folder that receives every path the config writes to. */
   readonly dir: string;
 }
@@ -37,10 +40,10 @@ const MARKER = /^(\s*)(.*?)\s*# test: (\w+)\s*$/;
 /**
  * The config with each marked line rewritten: `listen` to the loopback port, the first `upstream`
  * server repeated for each port (its parameters kept) and the other upstream lines dropped, the
- * first argument of a `path` line moved into `dir`, and `user` replaced by one process of our own
+ * first argument of a `path` line moved into `dir`, `root` pointed at the app folder, and `user` replaced by one process of our own
  * user (so it runs alike as root and not). Throws on a marker it does not know or one it misses.
  */
-function rewriteConfig(text: string, { port, upstreamPorts, dir }: Rewrite): string {
+function rewriteConfig(text: string, { port, upstreamPorts, staticDir, dir }: Rewrite): string {
   if (upstreamPorts.length === 0) throw new Error('nginx needs at least one upstream port');
   const seen = new Set<string>();
   const lines = text.split('\n').flatMap((line) => {
@@ -56,13 +59,15 @@ function rewriteConfig(text: string, { port, upstreamPorts, dir }: Rewrite): str
         return first ? upstreamPorts.map((upstream) => indent + rewritten(line, directive, /^server\s+\S+/, () => `server 127.0.0.1:${upstream}`)) : [];
       case 'path':
         return [indent + rewritten(line, directive, /^(\S+)\s+(\S+?)(?=;|\s)/, (_, name: string, path: string) => `${name} ${join(dir, basename(path))}`)];
+      case 'root':
+        return [`${indent}root ${staticDir};`];
       case 'user':
         return [`${indent}master_process off;`];
       default:
         throw new Error(`${NGINX_CONF}: unknown test marker "${what}" in: ${line.trim()}`);
     }
   });
-  const missing = ['listen', 'upstream', 'path', 'user'].filter((what) => !seen.has(what));
+  const missing = ['listen', 'upstream', 'path', 'root', 'user'].filter((what) => !seen.has(what));
   if (missing.length > 0) throw new Error(`${NGINX_CONF}: no line marked "# test: ${missing.join('", "# test: ')}"`);
   return lines.join('\n');
 }
@@ -85,10 +90,12 @@ export async function startNginx(options: NginxOptions): Promise<TestNginx> {
   }
 }
 
-async function startOnce({ upstreamPorts }: NginxOptions, port: number): Promise<TestNginx> {
+async function startOnce({ upstreamPorts, staticDir }: NginxOptions, port: number): Promise<TestNginx> {
   const dir = mkdtempSync(join(tmpdir(), 'quillo-nginx-'));
   const config = join(dir, 'nginx.conf');
-  writeFileSync(config, rewriteConfig(readFileSync(NGINX_CONF, 'utf8'), { port, upstreamPorts, dir }));
+  const app = staticDir ?? join(dir, 'no-app');
+  mkdirSync(app, { recursive: true });
+  writeFileSync(config, rewriteConfig(readFileSync(NGINX_CONF, 'utf8'), { port, upstreamPorts, staticDir: app, dir }));
   // -e: errors from before the config is read go to the folder too, not to a system path.
   const child = spawn('nginx', ['-p', dir, '-e', join(dir, 'startup-error.log'), '-c', config, '-g', 'daemon off;'], {
     stdio: ['ignore', 'pipe', 'pipe'],

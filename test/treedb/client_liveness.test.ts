@@ -1,7 +1,10 @@
 /** A client stays live: it refuses what the server would refuse, notices a dead link, and catches up after a while offline. */
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import type { Database } from '../../src/treedb/client/index.js';
-import { LIMITS } from '../../src/treedb/protocol.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import { newSecret } from '../../src/treedb/client/identity.js';
+import { Database, type DatabaseOptions } from '../../src/treedb/client/index.js';
+import { CLOSE_CODES, LIMITS } from '../../src/treedb/protocol.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
 import { CuttableProxy } from '../support/proxy.js';
 import { connectClient, startDatabaseServer, whenState } from '../support/treedb.js';
@@ -66,5 +69,23 @@ describe('a client', () => {
     const expected = Object.fromEntries(Array.from({ length: 7 }, (_, key) => [String(key), writes - 1 - ((writes - 1 - key) % 7)]));
     expect(await reader.ref(`${ROOM}/queue`).get()).toEqual(expected);
     expect(await reader.ref(`${ROOM}/last`).get()).toBe(writes);
+  });
+});
+
+describe('a client of a server that speaks a newer protocol', () => {
+  it('gives up at once, tells of it once, and fails what waits with disconnected', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
+    await new Promise((resolve) => wss.once('listening', resolve));
+    let hellos = 0;
+    wss.on('connection', (socket) => socket.on('message', () => (hellos++, socket.close(CLOSE_CODES.versionMismatch, 'protocol version 3 required'))));
+    const { port } = wss.address() as AddressInfo;
+    let outdated = 0;
+    const client = new Database({ url: `ws://127.0.0.1:${port}/db`, secret: newSecret(), WebSocket: WebSocket as unknown as DatabaseOptions['WebSocket'], backoff: { initialMs: 10, maxMs: 20 }, onOutdated: () => outdated++ });
+    cleanups.push(() => client.close());
+    const write = client.ref(`${ROOM}/x`).set(1);
+    await expect(write).rejects.toMatchObject({ code: 'disconnected' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect({ hellos, outdated, state: client.state }).toEqual({ hellos: 1, outdated: 1, state: 'disconnected' });
   });
 });

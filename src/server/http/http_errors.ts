@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 export const HTTP_ERRORS = {
   invalid_document: { status: 400, message: 'The document is not valid.' },
   bad_request: { status: 400, message: 'The request is not valid.' },
+  unauthorized: { status: 401, message: 'This needs the right credentials.' },
   not_found: { status: 404, message: 'Nothing is here.' },
   method_not_allowed: { status: 405, message: 'This method is not allowed here.' },
   too_large: { status: 413, message: 'The request body is larger than allowed.' },

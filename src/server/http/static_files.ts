@@ -3,14 +3,18 @@
  * decoded once, refused when any segment is "..", hidden or holds a backslash or NUL, and the
  * file found is checked again after symbolic links are resolved. Paths without a file extension
  * that match no file get index.html, so the app's own routes survive a reload.
+ *
+ * The build writes a brotli (.br) and a gzip (.gz) copy beside each text file; the copy that the
+ * client accepts goes out in place of the file, with `Vary: Accept-Encoding`. `send` answers
+ * conditional requests (ETag, Last-Modified, 304) and ranges.
  */
-import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, relative, resolve, sep } from 'node:path';
+import Negotiator from 'negotiator';
+import send from 'send';
 import { HttpError } from './http_errors.js';
-import type { Handler } from './router.js';
+import type { Handler, RequestContext } from './router.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +49,16 @@ export function contentTypeOf(fileName: string): string {
 /** Build output named with a content hash (assets/index-4f9a0c1B.js) never changes, so it may be cached for good. */
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Anything else may change with the next build: the browser asks again each time (a 304 when unchanged). */
+export const REVALIDATE = 'no-cache';
+
+/** The precompressed copies the build makes, best first, by their Content-Encoding. */
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
 export const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quillo</title></head>
@@ -63,12 +77,13 @@ export function staticFiles(root: string): Handler {
     }
     const path = safePath(rawPath);
     const realRoot = await realpath(absoluteRoot).catch(() => null);
-    const found = realRoot === null ? null : await findFile(realRoot, path === '/' ? '/index.html' : path);
-    if (found) return send(req.method, res, found, path);
+    const wanted = path === '/' ? '/index.html' : path;
+    const found = realRoot === null ? null : await findFile(realRoot, wanted);
+    if (realRoot !== null && found !== null) return sendFile({ req, res }, realRoot, found, wanted);
     if (extname(path) !== '') throw new HttpError('not_found', 'There is no such file.');
 
     const index = realRoot === null ? null : await findFile(realRoot, '/index.html');
-    if (index) return send(req.method, res, index, '/index.html');
+    if (realRoot !== null && index !== null) return sendFile({ req, res }, realRoot, index, '/index.html');
     res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER_PAGE);
   };
@@ -87,49 +102,64 @@ function safePath(rawPath: string): string {
   return path;
 }
 
-interface Found {
-  readonly file: string;
-  readonly stats: Stats;
-}
-
-/** The regular file at `path` below `realRoot`, or null; links that lead outside count as absent. */
-async function findFile(realRoot: string, path: string): Promise<Found | null> {
+/** The real path of the regular file at `path` below `realRoot`, or null; links that lead outside count as absent. */
+async function findFile(realRoot: string, path: string): Promise<string | null> {
   const candidate = resolve(realRoot, `.${path}`);
   if (!isInside(realRoot, candidate)) return null;
   const file = await realpath(candidate).catch(() => null);
   if (file === null || !isInside(realRoot, file)) return null;
   const stats = await stat(file).catch(() => null);
-  return stats?.isFile() ? { file, stats } : null;
+  return stats?.isFile() ? file : null;
 }
 
 function isInside(root: string, file: string): boolean {
   return file.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-async function send(method: string, res: Parameters<Handler>[0]['res'], { file, stats }: Found, path: string): Promise<void> {
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string | number> = {
-    'Content-Type': contentTypeOf(file),
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ETag: etag,
-    'Last-Modified': stats.mtime.toUTCString(),
-  };
-  if (res.req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
+/** The precompressed copy of `path` that the client accepts, or the file itself. */
+async function chooseVariant(req: RequestContext['req'], realRoot: string, file: string, path: string): Promise<Variant> {
+  const offered: { encoding: string; file: string }[] = [];
+  for (const { encoding, suffix } of ENCODINGS) {
+    const copy = await findFile(realRoot, path + suffix);
+    if (copy !== null) offered.push({ encoding, file: copy });
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
-  if (method === 'HEAD') {
-    res.end();
-    return;
-  }
-  try {
-    await pipeline(createReadStream(file), res);
-  } catch (error) {
+  if (offered.length === 0) return { file, encoding: null, negotiated: false };
+  const available = [...offered.map((variant) => variant.encoding), 'identity'];
+  // Among encodings the client likes alike (no q, as browsers send them), ours decides: smallest first.
+  const [chosen] = (new Negotiator(req) as PreferringNegotiator).encodings(available, { preferred: available });
+  const variant = offered.find((candidate) => candidate.encoding === chosen);
+  return variant ? { ...variant, negotiated: true } : { file, encoding: null, negotiated: true };
+}
+
+/** negotiator's `encodings` as it is since 1.0, with the server's order for ties (its types lag behind). */
+interface PreferringNegotiator {
+  encodings(available: readonly string[], options: { readonly preferred: readonly string[] }): string[];
+}
+
+interface Variant {
+  readonly file: string;
+  /** The Content-Encoding of `file`; null for the file as built. */
+  readonly encoding: string | null;
+  /** Whether the answer depends on Accept-Encoding. */
+  readonly negotiated: boolean;
+}
+
+async function sendFile({ req, res }: Pick<RequestContext, 'req' | 'res'>, realRoot: string, original: string, path: string): Promise<void> {
+  const { file, encoding, negotiated } = await chooseVariant(req, realRoot, original, path);
+  res.setHeader('Content-Type', contentTypeOf(original));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Cache-Control', HASHED_ASSET.test(path) ? IMMUTABLE : REVALIDATE);
+  if (negotiated) res.setHeader('Vary', 'Accept-Encoding');
+  if (encoding !== null) res.setHeader('Content-Encoding', encoding);
+  // `send` takes a URL path below its root; the file is already resolved, so each segment is encoded as it stands.
+  const urlPath = `/${relative(realRoot, file).split(sep).map(encodeURIComponent).join('/')}`;
+  await new Promise<void>((done, fail) => {
+    const stream = send(req, urlPath, { root: realRoot, dotfiles: 'allow', index: false, cacheControl: false });
+    stream.on('error', (error: Error & { status?: number }) => fail(error.status === 404 ? new HttpError('not_found', 'There is no such file.') : error));
+    stream.on('end', done);
     // A browser that cancels a download (a page closed mid-load) is no failure of the server.
-    if (res.destroyed && (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') return;
-    throw error;
-  }
+    res.once('finish', done);
+    res.once('close', done);
+    stream.pipe(res as ServerResponse);
+  });
 }

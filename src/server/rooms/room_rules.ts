@@ -16,6 +16,7 @@ import type { AccessRequest, Rules } from '../../treedb/server/types.js';
 import { TokenBucket } from '../../treedb/server/token_bucket.js';
 import type { RoomOwnership } from './room_ownership.js';
 import * as values from './room_values.js';
+import { drawingSize, liveBatch, liveStroke } from './drawing_rules.js';
 
 /** What a rule is told of the write it judges. */
 export interface WriteContext {
@@ -30,6 +31,8 @@ export interface WriteContext {
   readonly current: Json;
   /** For an append to a list: the index in `value` of the first item added (see AccessRequest). */
   readonly appendedFrom?: number;
+  /** Whether the write is passed on without being stored. */
+  readonly volatile?: boolean;
   readonly room: RoomView;
 }
 
@@ -136,6 +139,9 @@ export const ROOM_RULES: readonly AccessRule[] = [
   { path: 'activeRooms/$roomId/state/currentRound', read: 'anyone', write: all(drawer, valid(values.integer(values.BOUNDS.roundCounter))) },
   { path: 'activeRooms/$roomId/chat/$pushKey', read: 'anyone', write: chatMessage },
   { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, drawingValue)(c)) },
+  { path: 'activeRooms/$roomId/drawingSize', read: 'anyone', write: (c) => drawingSize(c, drawer(c)) },
+  { path: 'activeRooms/$roomId/liveStroke', read: 'anyone', write: (c) => liveStroke(c, drawer(c)) },
+  { path: 'activeRooms/$roomId/liveStroke/batch', read: 'anyone', write: (c) => liveBatch(c, drawer(c)) },
   { path: 'activeRooms/$roomId/guessedCorrectly', read: 'anyone', write: all(removal, player) },
   { path: 'activeRooms/$roomId/guessedCorrectly/$playerId', read: 'anyone', write: all(owner, valid(values.guessEntry)) },
   { path: 'activeRooms/$roomId/timer', read: 'anyone', write: 'server' },
@@ -183,6 +189,7 @@ export function createRoomRules(options: RoomRulesOptions, table: readonly Acces
       value: request.value ?? null,
       current: request.read(request.keys),
       appendedFrom: request.appendedFrom,
+      volatile: request.volatile,
       room: new RoomView(roomId, request, options.ownership),
     });
   };

@@ -28,6 +28,11 @@ export interface DatabaseOptions {
   helloTimeoutMs?: number;
   /** When a silent server is asked for a pong, and how long it has to answer (2 s each by default). */
   heartbeat?: Heartbeat;
+  /**
+   * Called when the server speaks a newer protocol than this client: the connection is closed for
+   * good, and what is not yet acknowledged fails with `disconnected`. A page loads itself anew here.
+   */
+  onOutdated?: () => void;
 }
 
 type Request = Exclude<ClientMessage, { op: 'hello' | 'ping' | 'resume' }>;
@@ -46,6 +51,7 @@ interface Pending {
 }
 
 const utf8 = new TextEncoder();
+const ignore = (): void => {};
 
 export class Database {
   private readonly secret: string;
@@ -91,6 +97,10 @@ export class Database {
         received: (message) => this.onMessage(message),
         lost: () => this.onLost(),
         state: (state) => this.setState(state),
+        outdated: () => {
+          this.close();
+          options.onOutdated?.();
+        },
       },
     );
   }
@@ -159,7 +169,7 @@ export class Database {
     const local: LocalChange[] = [{ keys, value: normalized }];
     // An append and the full write sent in its place are one write: one id.
     const wid = this.wid();
-    const full: Unsent = { op: 'set', path, value: normalized, wid, ...(options.volatile ? { volatile: true } : {}) };
+    const full: Unsent = options.volatile ? { op: 'set', path, value: normalized, wid, volatile: true } : { op: 'set', path, value: normalized, wid };
     const list = Array.isArray(normalized) && !options.volatile ? { list: normalized, wid } : null;
     if (lastWritten === undefined || added === null) return this.write(keys, full, local, list);
     const append: Unsent = { op: 'append', path, length: lastWritten.list.length, base: lastWritten.wid, items: added, wid };
@@ -191,7 +201,7 @@ export class Database {
     const made = this.request(message, fallback, local);
     // Taken in only once the write is under way: a write refused here changes no list.
     if (made.accepted) {
-      this.forgetLists(keys);
+      if (this.lastLists.size > 0) this.forgetLists(keys);
       if (list !== null) this.lastLists.set(keys.join('/'), list);
     }
     return made.promise.then(() => undefined);
@@ -214,14 +224,16 @@ export class Database {
     const text = JSON.stringify(full);
     const tooLarge = oversized(text);
     if (tooLarge) return { promise: Promise.reject(tooLarge), accepted: false };
-    let settle!: Pick<Pending, 'resolve' | 'reject'>;
-    const promise = new Promise<Json | undefined>((resolve, reject) => (settle = { resolve, reject }));
-    const pending: Pending = { message: full, text, ...settle };
-    if (fallback) pending.fallback = { id, ...fallback } as Request;
+    const pending: Pending = { message: full, text, resolve: ignore, reject: ignore, fallback: fallback && ({ id, ...fallback } as Request), firstSentAt: undefined };
+    const promise = new Promise<Json | undefined>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
     this.pending.set(id, pending);
     if (local) {
       this.locals.add(id, local);
-      this.refreshObservers(local);
+      // Only observers here can show it, and a client that writes often observes little of it.
+      if (this.subscriptions.size > 0) this.refreshObservers(local);
     }
     if (this.link.isOpen) {
       pending.firstSentAt = Date.now();

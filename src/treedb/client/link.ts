@@ -5,7 +5,7 @@
  * forgot it), so the link asks for a pong whenever the server has been silent for a while, and
  * drops a socket that stays silent after it asked.
  */
-import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol.js';
+import { CLOSE_CODES, PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../protocol.js';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
 
@@ -39,6 +39,8 @@ export interface LinkOptions {
 }
 
 export interface LinkEvents {
+  /** The server speaks another version of the protocol: the link gives up (the page must load anew). */
+  outdated(): void;
   /** Greeted: requests may be sent. `sentAt` is when the hello went out. */
   welcomed(welcome: Welcome, sentAt: number): void;
   received(message: ServerMessage): void;
@@ -126,7 +128,14 @@ export class Link {
       this.events.welcomed(message, helloSentAt);
     };
     socket.onerror = () => {};
-    socket.onclose = () => this.onSocketGone(socket);
+    socket.onclose = (event) => {
+      // Trying again would meet the same refusal for ever: a newer server wants a newer client.
+      if (event.code === CLOSE_CODES.versionMismatch && this.socket === socket) {
+        this.close();
+        return this.events.outdated();
+      }
+      this.onSocketGone(socket);
+    };
   }
 
   /** Gives a socket up without waiting for it to close: a dead link may take minutes to say so. */

@@ -6,9 +6,9 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { useBlocListener, useBlocState } from '../../bloc/react.js';
+import { useAppRoutes } from '../../navigation/app_routes.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import type { Navigator } from '../../navigation/navigator.js';
-import { howToPlayRoute } from '../../routes.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
 import { NAME_KEY, Quillo } from '../../utils/quillo.js';
 import { WaitingForPlayersPage } from '../../waiting_for_players/waiting_for_players_page.js';
@@ -33,6 +33,7 @@ export function CreateAndJoinView(): ReactNode {
   const bloc = CreateAndJoinBlocContext.use();
   const state = useBlocState(bloc);
   const navigator = useNavigator();
+  const routes = useAppRoutes();
   const showSnackbar = useSnackbar();
   const [name, setName] = useState(() => Quillo.prefs.getString(NAME_KEY) ?? '');
 
@@ -78,7 +79,7 @@ export function CreateAndJoinView(): ReactNode {
         <Button variant="contained" sx={bigButton} onClick={needName(() => void navigator.push(joinGameSheetRoute(bloc)))}>
           Join Room
         </Button>
-        <Button variant="text" sx={{ fontSize: 24 }} onClick={() => void navigator.push(howToPlayRoute())}>
+        <Button variant="text" sx={{ fontSize: 24 }} onClick={() => void navigator.push(routes.howToPlay())}>
           How to play?
         </Button>
       </Paper>

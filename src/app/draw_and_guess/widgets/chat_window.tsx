@@ -1,55 +1,42 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useRepository } from '../../bloc/react.js';
 import type { Message } from '../../models/message.js';
+import { ChatLines } from '../../widgets/chat_lines.js';
 import { useScreenSize } from './screen_size.js';
 import { useStreamValue } from './use_stream_value.js';
 
 /** Messages that contain this are guess notices and shown in green. */
 const guessNotice = 'guessed the word';
 
-/** The room's chat, newest message at the bottom; guess notices in green. */
-export function ChatWindow({ roomId }: { readonly roomId: string }): ReactNode {
+/**
+ * The room's chat, newest message at the bottom; guess notices in green. It renders only when the
+ * chat or the screen's height changes, never with the rest of the game screen.
+ */
+export const ChatWindow = memo(function ChatWindow({ roomId }: { readonly roomId: string }): ReactNode {
   const repository = useRepository();
   const { height } = useScreenSize();
   const messages = useStreamValue<Message[], null>(() => repository.chatStream(roomId), [repository, roomId], null);
   return (
     <section
       aria-label="Chat"
-      data-testid="chat"
       style={{ height: Math.round(height * 0.12), margin: '0 16px', background: '#E3E7EA', borderRadius: 16, overflow: 'hidden' }}
     >
       {messages && (
-        // Newest first in a column laid out from the bottom: the list opens at its newest end.
-        <ol
-          style={{
-            listStyle: 'none',
-            margin: 0,
-            padding: '8px 24px',
-            height: '100%',
-            boxSizing: 'border-box',
-            overflowY: 'auto',
-            display: 'flex',
-            flexDirection: 'column-reverse',
-          }}
-        >
-          {messages.map((message, index) => (
-            <ChatLine key={messages.length - index} message={message} />
-          ))}
-        </ol>
+        <ChatLines messages={messages} Line={ChatLine} testId="chat" style={{ height: '100%', padding: '8px 24px', fontSize: 16, lineHeight: 1.3 }} />
       )}
     </section>
   );
-}
+});
 
 function ChatLine({ message }: { readonly message: Message }): ReactNode {
   const text = message.text ?? '';
   const notice = text.includes(guessNotice);
   return (
-    <li style={{ fontSize: 16, lineHeight: 1.3, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+    <div style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
       <b style={{ color: '#000', fontWeight: 700 }}>{`${message.name ?? ''}:  `}</b>
       <span data-testid="chat-text" style={{ color: notice ? '#4CAF50' : 'rgba(0, 0, 0, 0.54)' }}>
         {text}
       </span>
-    </li>
+    </div>
   );
 }

@@ -2,8 +2,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useBlocListener } from '../../bloc/react.js';
 import type { Player } from '../../models/player.js';
+import { useAppRoutes } from '../../navigation/app_routes.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
-import { activityRoute } from '../../routes.js';
 import { useKeyboardInset } from '../../widgets/use_keyboard_inset.js';
 import { WaitingForPlayersCubitContext } from '../waiting_for_players_context.js';
 import { JoinedPlayersList } from './joined_players_list.js';
@@ -20,13 +20,14 @@ interface WaitingForPlayerViewProps {
 export function WaitingForPlayerView({ roomId, player, hostName }: WaitingForPlayerViewProps): ReactNode {
   const cubit = WaitingForPlayersCubitContext.use();
   const navigator = useNavigator();
+  const routes = useAppRoutes();
   const keyboard = useKeyboardInset();
   const moved = useRef(false);
 
   const moveWhenStarted = (gameStarted: boolean): void => {
     if (!gameStarted || moved.current) return;
     moved.current = true;
-    void navigator.replace(activityRoute(player, roomId));
+    void navigator.replace(routes.activity(player, roomId));
   };
   useBlocListener(cubit, (state) => moveWhenStarted(state.gameStarted));
   // A start seen before this view listened still moves it.

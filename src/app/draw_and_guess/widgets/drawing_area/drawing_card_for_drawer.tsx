@@ -1,11 +1,19 @@
-import IconButton from '@mui/material/IconButton';
-import DeleteIcon from '@mui/icons-material/Delete';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useBlocListener, useBlocSelector, useRepository } from '../../../bloc/react.js';
-import { DrawingDot, DrawingPaint, type DrawingElement } from '../../../models/drawing_dot.js';
+import { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
+import { roundPosition } from '../../../models/live_stroke.js';
+import { sendDrawingSize, sendLiveStroke } from '../../../repository/drawing_writes.js';
 import { DrawAndGuessBlocContext } from '../../game_bloc_context.js';
 import { useScreenSize } from '../screen_size.js';
+import { useNavigator } from '../../../navigation/navigator_view.js';
+import { clearDrawingRoute } from './clear_drawing_dialog.js';
+import { DrawingCanvas } from './drawing_canvas.js';
+import { sameFrame, toFrame, type DrawingFrame } from './drawing_frame.js';
+import { DrawingHistory } from './drawing_history.js';
 import { DrawingTools, type PenSettings } from './drawing_tools.js';
+import { LiveStrokeSender } from './live_stroke_sender.js';
+import { markLive } from './live_timing.js';
+import { DrawingStage } from './drawing_stage.js';
 import { FinalScoreOverlay } from './final_score_overlay.js';
 import { useDrawingSurface } from './use_drawing_surface.js';
 
@@ -17,37 +25,90 @@ interface Stroke {
   readonly pointerId: number;
   readonly left: number;
   readonly top: number;
+  readonly paint: DrawingPaint;
+  readonly dots: DrawingDot[];
 }
 
 /**
- * The card the drawer draws on with one finger. Each move paints only its new segment; the
- * whole drawing is repainted only on a clear, a resize or a new turn. Each stroke end hands the
- * whole drawing to the room.
+ * The card the drawer draws on with one finger. The stroke in progress is painted on its own layer
+ * and goes to the other phones in small live batches; at its end it joins the finished strokes
+ * (painted once, kept as a bitmap) and the whole drawing is handed to the room. The drawing keeps
+ * the frame of the card it was begun on, fitted whole into the card as it is now.
  */
 export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): ReactNode {
   const repository = useRepository();
   const bloc = DrawAndGuessBlocContext.use();
-  const { height } = useScreenSize();
+  const navigator = useNavigator();
+  const { width, height } = useScreenSize();
   const turnEnd = useBlocSelector(bloc, (state) => (state.showCompletedTurnInfo ? state : null), (a, b) => a === b);
   const [pen, setPen] = useState(initialPen);
-  const points = useRef<DrawingElement[]>([]);
+  const [history] = useState(() => new DrawingHistory());
+  // Undo and Clear show whether there is something to take back or wipe.
+  const [, historyChanged] = useReducer((n: number) => n + 1, 0);
   const stroke = useRef<Stroke | null>(null);
+  const sentFrame = useRef<DrawingFrame | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const surface = useDrawingSurface(canvasRef, () => points.current);
+  const liveRef = useRef<HTMLCanvasElement | null>(null);
+  const surface = useDrawingSurface(canvasRef, liveRef, {
+    elements: () => history.elements,
+    frame: () => history.frame,
+    live: () => stroke.current?.dots ?? [],
+  });
+  const [live] = useState(
+    () =>
+      new LiveStrokeSender((batch) => {
+        if (batch) markLive('sent', batch.xy[batch.xy.length - 2], batch.xy[batch.xy.length - 1]);
+        sendLiveStroke(repository.root, roomId, batch, batch?.from === 0).catch((error: unknown) => console.error('Sending the stroke in progress failed:', error));
+      }),
+  );
+  useEffect(() => () => live.cancel(), [live]);
 
-  const startAfresh = (): void => {
-    points.current = [];
-    surface.current?.repaint(points.current);
+  /** Shows the drawing as the history holds it now, in its frame. */
+  const showAll = (): void => {
+    const shown = surface.current;
+    if (!shown) return;
+    if (!sameFrame(shown.frame, history.frame)) shown.reframe(history.frame);
+    shown.repaint(history.elements);
+    historyChanged();
   };
-  useBlocListener(bloc, (state) => {
-    if (state.choosing) startAfresh();
+  /** Hands the whole drawing to the room: its frame first, so a phone never fits points in another. */
+  const store = (): void => {
+    const frame = history.frame;
+    if (frame && !sameFrame(frame, sentFrame.current)) {
+      sentFrame.current = frame;
+      sendDrawingSize(repository.root, roomId, frame).catch((error: unknown) => console.error('Storing the drawing\'s size failed:', error));
+    }
+    if (history.isEmpty) repository.resetDrawingData(roomId).catch((error: unknown) => console.error('Clearing the drawing failed:', error));
+    else repository.sendDataToNetwork(history.elements, roomId);
+  };
+  const dropStroke = (): void => {
+    if (stroke.current === null) return;
+    stroke.current = null;
+    live.end();
+    surface.current?.paintLive(null);
+  };
+
+  // The card takes no touches once the turn is over: a stroke under way then is dropped.
+  useEffect(() => {
+    if (turnEnd) dropStroke();
   });
 
-  const append = (event: PointerEvent<HTMLCanvasElement>, at: Stroke): void => {
-    const { selectedColor, strokeWidth, isErasing } = pen;
-    const position = { x: event.clientX - at.left, y: event.clientY - at.top };
-    points.current.push(new DrawingDot(position, new DrawingPaint(isErasing ? eraserColor : selectedColor, strokeWidth)));
-    surface.current?.paintNew(points.current, points.current.length - 1);
+  useBlocListener(bloc, (state) => {
+    if (!state.choosing) return;
+    dropStroke();
+    history.reset();
+    // A new turn's drawing stores its own size, even one equal to the last turn's.
+    sentFrame.current = null;
+    showAll();
+  });
+
+  const append = (event: PointerEvent<HTMLCanvasElement>, at: Stroke): DrawingDot => {
+    const fit = surface.current?.fit ?? { scale: 1, left: 0, top: 0 };
+    const dot = new DrawingDot(toFrame(fit, event.clientX - at.left, event.clientY - at.top), at.paint);
+    at.dots.push(dot);
+    surface.current?.paintLive(at.dots);
+    markLive('drawn', roundPosition(dot.position.x), roundPosition(dot.position.y));
+    return dot;
   };
 
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>): void => {
@@ -58,52 +119,62 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     // drop the taps that follow it. A mouse or pen needs it to draw past the card's edge.
     if (event.pointerType !== 'touch') canvas.setPointerCapture(event.pointerId);
     const rect = canvas.getBoundingClientRect();
-    stroke.current = { pointerId: event.pointerId, left: rect.left, top: rect.top };
-    append(event, stroke.current);
+    const frame = history.frameForStroke({ width: canvas.clientWidth, height: canvas.clientHeight });
+    if (surface.current && !sameFrame(surface.current.frame, frame)) surface.current.reframe(frame);
+    const { selectedColor, strokeWidth, isErasing } = pen;
+    const paint = new DrawingPaint(isErasing ? eraserColor : selectedColor, strokeWidth);
+    stroke.current = { pointerId: event.pointerId, left: rect.left, top: rect.top, paint, dots: [] };
+    live.start(append(event, stroke.current));
   };
   const onPointerMove = (event: PointerEvent<HTMLCanvasElement>): void => {
-    if (stroke.current?.pointerId === event.pointerId) append(event, stroke.current);
+    const current = stroke.current;
+    if (current?.pointerId !== event.pointerId) return;
+    // A phone hands over the moves of a frame at once; each is a point of the line.
+    const moves = event.nativeEvent.getCoalescedEvents?.() ?? [];
+    if (moves.length > 1) for (const move of moves) live.add(append({ ...event, clientX: move.clientX, clientY: move.clientY }, current));
+    else live.add(append(event, current));
   };
   // A cancelled drag (the browser took the touch) ends its stroke like a lifted finger, so the
   // next stroke never joins it.
   const onPointerEnd = (event: PointerEvent<HTMLCanvasElement>): void => {
-    if (stroke.current?.pointerId !== event.pointerId) return;
-    stroke.current = null;
-    points.current.push(null);
-    surface.current?.paintNew(points.current, points.current.length - 1);
-    repository.sendDataToNetwork(points.current, roomId);
+    const current = stroke.current;
+    if (current?.pointerId !== event.pointerId) return;
+    const start = history.addStroke(current.dots);
+    surface.current?.paintNew(history.elements, start);
+    store();
+    dropStroke();
+    historyChanged();
   };
 
-  const clear = (): void => {
-    stroke.current = null;
-    startAfresh();
-    repository.resetDrawingData(roomId).catch((error: unknown) => console.error('Clearing the drawing failed:', error));
+  const undo = (): void => {
+    dropStroke();
+    if (!history.undo()) return;
+    showAll();
+    store();
+  };
+  const clear = async (): Promise<void> => {
+    if ((await navigator.push(clearDrawingRoute())) !== true) return;
+    dropStroke();
+    if (!history.clear()) return;
+    showAll();
+    store();
   };
 
+  const areaHeight = Math.round(height * 0.5);
   return (
     <div data-testid="drawer-card">
-      <div style={{ position: 'relative', height: Math.round(height * 0.5) }}>
-        <div style={{ position: 'absolute', inset: '0 16px', background: '#fff', borderRadius: 20, overflow: 'hidden' }}>
-          <canvas
-            ref={canvasRef}
-            aria-label="Drawing card"
-            data-testid="drawing-canvas"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerEnd}
-            onPointerCancel={onPointerEnd}
-            style={{ display: 'block', width: '100%', height: '100%', touchAction: 'none' }}
+      <div style={{ position: 'relative', height: areaHeight }}>
+        <DrawingStage reveal={turnEnd && <FinalScoreOverlay state={turnEnd} />} width={width - 32} height={areaHeight} inert={turnEnd !== null}>
+          <DrawingCanvas
+            canvasRef={canvasRef}
+            liveRef={liveRef}
+            label="Drawing card"
+            testId="drawing-canvas"
+            input={{ onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd }}
           />
-          {turnEnd && <FinalScoreOverlay state={turnEnd} />}
-        </div>
-        {/* Hidden under the overlay while the turn-end board shows. */}
-        {!turnEnd && (
-          <IconButton aria-label="Clear drawing" onClick={clear} sx={{ position: 'absolute', top: 0, left: 8, color: '#F44336' }}>
-            <DeleteIcon sx={{ fontSize: 24 }} />
-          </IconButton>
-        )}
+        </DrawingStage>
       </div>
-      <DrawingTools pen={pen} onChange={setPen} />
+      <DrawingTools pen={pen} onChange={setPen} canUndo={history.canUndo} canClear={!history.isEmpty} onUndo={undo} onClear={() => void clear()} />
     </div>
   );
 }

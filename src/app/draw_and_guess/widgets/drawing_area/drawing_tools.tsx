@@ -1,5 +1,7 @@
 import Slider from '@mui/material/Slider';
 import CreateIcon from '@mui/icons-material/Create';
+import DeleteIcon from '@mui/icons-material/Delete';
+import UndoIcon from '@mui/icons-material/Undo';
 import type { ReactNode } from 'react';
 import { EraserIcon } from './eraser_icon.js';
 import { cssColor } from './my_painter.js';
@@ -35,10 +37,17 @@ export interface PenSettings {
 interface DrawingToolsProps {
   readonly pen: PenSettings;
   readonly onChange: (pen: PenSettings) => void;
+  readonly canUndo: boolean;
+  readonly canClear: boolean;
+  readonly onUndo: () => void;
+  readonly onClear: () => void;
 }
 
-/** The tool panel under the drawer's card: palette, pen and eraser, and the width slider. */
-export function DrawingTools({ pen, onChange }: DrawingToolsProps): ReactNode {
+/**
+ * The tool panel under the drawer's card: palette, pen and eraser, Undo and Clear, and the width
+ * slider on a line of its own, wide enough to set a width on the narrowest phone.
+ */
+export function DrawingTools({ pen, onChange, canUndo, canClear, onUndo, onClear }: DrawingToolsProps): ReactNode {
   return (
     <div
       role="toolbar"
@@ -49,6 +58,7 @@ export function DrawingTools({ pen, onChange }: DrawingToolsProps): ReactNode {
         margin: '8px 16px',
         padding: '8px 12px 8px 16px',
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
       }}
     >
@@ -76,15 +86,26 @@ export function DrawingTools({ pen, onChange }: DrawingToolsProps): ReactNode {
           <EraserIcon sx={{ fontSize: 16 }} />
         </ToolButton>
       </div>
-      <Slider
-        aria-label="Stroke width"
-        value={pen.strokeWidth}
-        min={strokeWidthRange.min}
-        max={strokeWidthRange.max}
-        step={0.01}
-        onChange={(_event, value) => onChange({ ...pen, strokeWidth: value as number })}
-        sx={{ flex: 1, ml: 2, mr: 1, color: cssColor(pen.selectedColor), minWidth: 60 }}
-      />
+      <div style={{ width: 12, flex: 'none' }} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none', marginLeft: 'auto' }}>
+        <ActionButton label="Undo" enabled={canUndo} color="#000" onPress={onUndo}>
+          <UndoIcon sx={{ fontSize: 20 }} />
+        </ActionButton>
+        <ActionButton label="Clear drawing" enabled={canClear} color="#F44336" onPress={onClear}>
+          <DeleteIcon sx={{ fontSize: 20 }} />
+        </ActionButton>
+      </div>
+      <div style={{ flex: '1 0 100%', padding: '0 10px', boxSizing: 'border-box' }}>
+        <Slider
+          aria-label="Stroke width"
+          value={pen.strokeWidth}
+          min={strokeWidthRange.min}
+          max={strokeWidthRange.max}
+          step={0.01}
+          onChange={(_event, value) => onChange({ ...pen, strokeWidth: value as number })}
+          sx={{ display: 'block', py: 1.25, color: cssColor(pen.selectedColor) }}
+        />
+      </div>
     </div>
   );
 }
@@ -114,6 +135,18 @@ function Swatch({ name, color, selected, onPress }: { readonly name: string; rea
   );
 }
 
+/** The round 32-pixel button of the panel's tools and actions, its glyph centred. */
+const roundButton = {
+  width: 32,
+  height: 32,
+  padding: 0,
+  borderRadius: '50%',
+  boxSizing: 'border-box',
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 function ToolButton({ label, active, onPress, children }: { readonly label: string; readonly active: boolean; readonly onPress: () => void; readonly children: ReactNode }): ReactNode {
   return (
     <button
@@ -122,19 +155,26 @@ function ToolButton({ label, active, onPress, children }: { readonly label: stri
       aria-pressed={active}
       onClick={onPress}
       style={{
-        width: 32,
-        height: 32,
-        padding: 0,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
+        ...roundButton,
         border: active ? '2px solid #000' : '2px solid transparent',
         background: 'transparent',
         color: active ? '#000' : '#9E9E9E',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
         cursor: 'pointer',
       }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function ActionButton({ label, enabled, color, onPress, children }: { readonly label: string; readonly enabled: boolean; readonly color: string; readonly onPress: () => void; readonly children: ReactNode }): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      disabled={!enabled}
+      onClick={onPress}
+      style={{ ...roundButton, border: 'none', background: '#fff', color: enabled ? color : '#BDBDBD', cursor: enabled ? 'pointer' : 'default' }}
     >
       {children}
     </button>

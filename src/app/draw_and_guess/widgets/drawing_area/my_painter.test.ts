@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPainterPage, type PainterBrowser, type PaintingGlobals } from './painter_browser.js';
+import { openPainterPage, type PainterBrowser, type PaintingGlobals } from '../../../../../test/support/painter_browser.js';
 
 /** A dot as plain data, so it can cross into the page: position, ARGB colour, width. */
 type Dot = readonly [x: number, y: number, color: number, width: number];
@@ -37,7 +37,7 @@ afterAll(async () => {
 /** Paints `elements` in full on one canvas and in the steps of `growth` on another; counts differing bytes. */
 function compareIncremental(elements: Element[], growth: number[]): Promise<{ differing: number; inked: number }> {
   return painter.page.evaluate(
-    ({ elements, growth }) => {
+    async ({ elements, growth }) => {
       const { DrawingDot, DrawingPaint, DrawingSurface } = window.quilloPainting;
       const list = elements.map((e) => (e === null ? null : new DrawingDot({ x: e[0], y: e[1] }, new DrawingPaint(e[2], e[3]))));
       const surface = (): [CanvasRenderingContext2D, InstanceType<typeof DrawingSurface>] => {
@@ -48,11 +48,17 @@ function compareIncremental(elements: Element[], growth: number[]): Promise<{ di
         return [canvas.getContext('2d')!, drawing];
       };
       const [fullContext, full] = surface();
+      // A long repaint goes on in slices across frames: the pixels are read once it is done.
+      const done = async (drawing: InstanceType<typeof DrawingSurface>) => {
+        while (drawing.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      };
       full.repaint(list);
+      await done(full);
       const [stepContext, stepped] = surface();
       let painted = 0;
       for (const length of growth) {
         stepped.paintNew(list.slice(0, length), painted);
+        await done(stepped);
         painted = length;
       }
       const a = fullContext.getImageData(0, 0, fullContext.canvas.width, fullContext.canvas.height).data;
@@ -94,7 +100,10 @@ function pixelsAt(elements: Element[], probes: ReadonlyArray<readonly [number, n
   );
 }
 
-const longStroke = stroke(zigzag(10, 40, 30));
+/** A stroke that winds over the card in rows, longer than one path holds. */
+const winding = (count: number): Array<readonly [number, number]> =>
+  Array.from({ length: count }, (_, i) => [10 + ((i * 7) % 336), 30 + Math.floor((i * 7) / 336) * 12 + (i % 2) * 9] as const);
+const longStroke = [...stroke(zigzag(10, 20, 20), red, 5), ...stroke(winding(1300), black, 3)];
 const strokes = [
   ...stroke(zigzag(10, 20, 60), black, 3),
   ...stroke([[200, 60]], red, 12),
@@ -115,12 +124,12 @@ const mixed: Element[] = [
   [140, 320, red, 6], // a stroke still in progress: no break yet
 ];
 
-describe('MyPainter painting only what is new', () => {
+describe('MyPainter painting only the strokes that are new', () => {
   it.each([
     {
-      name: 'a stroke grown point by point, then closed (the drawer on every move)',
+      name: 'a stroke of several paths added after a short one',
       elements: longStroke,
-      growth: longStroke.map((_, i) => i + 1),
+      growth: [21, longStroke.length],
     },
     {
       name: 'finished strokes added whole (the display on every stroke end)',
@@ -130,7 +139,7 @@ describe('MyPainter painting only what is new', () => {
     {
       name: 'widths and colours changing, a resting finger, a one-point stroke, a stroke in progress',
       elements: mixed,
-      growth: [1, 2, 3, 4, 6, 8, 9, 10],
+      growth: [6, 8, 10],
     },
     {
       name: 'everything at once after a blank card',

@@ -1,31 +1,42 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { DrawingElement } from '../../../models/drawing_dot.js';
+import type { DrawingFrame } from './drawing_frame.js';
 import { DrawingSurface } from './drawing_surface.js';
 
+/** What a surface shows: the drawing, its frame for a canvas of the given size, the stroke in progress. */
+export interface ShownDrawing {
+  readonly elements: () => readonly DrawingElement[];
+  readonly frame: (width: number, height: number) => DrawingFrame | null;
+  readonly live: () => readonly DrawingElement[];
+}
+
 /**
- * The drawing surface of the canvas in `canvasRef`, sized to the canvas's CSS size times the
- * device pixel ratio. Whenever the size or the ratio changes it repaints `drawing()` in full.
+ * The drawing surface of the canvas in `canvasRef` (and of the stroke in progress in `liveRef`),
+ * sized to the canvas's CSS size times the device pixel ratio. Whenever the size or the ratio
+ * changes (a rotation, a resize, the keyboard) it fits the frame anew and repaints in full.
  */
 export function useDrawingSurface(
   canvasRef: RefObject<HTMLCanvasElement | null>,
-  drawing: () => readonly DrawingElement[],
+  liveRef: RefObject<HTMLCanvasElement | null> | null,
+  shown: ShownDrawing,
 ): RefObject<DrawingSurface | null> {
   const surfaceRef = useRef<DrawingSurface | null>(null);
-  const latest = useRef(drawing);
+  const latest = useRef(shown);
   useEffect(() => {
-    latest.current = drawing;
+    latest.current = shown;
   });
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const surface = new DrawingSurface(canvas);
+    const surface = new DrawingSurface(canvas, liveRef?.current ?? null);
     let size = { width: 0, height: 0, ratio: 0 };
     const fit = (): void => {
       const next = { width: canvas.clientWidth, height: canvas.clientHeight, ratio: window.devicePixelRatio || 1 };
       if (next.width === size.width && next.height === size.height && next.ratio === size.ratio) return;
       size = next;
-      surface.resize(next.width, next.height, next.ratio);
-      surface.repaint(latest.current());
+      surface.resize(next.width, next.height, next.ratio, latest.current.frame(next.width, next.height));
+      surface.repaint(latest.current.elements());
+      surface.paintLive(latest.current.live());
     };
     fit();
     surfaceRef.current = surface;
@@ -46,8 +57,9 @@ export function useDrawingSurface(
     return () => {
       observer.disconnect();
       ratioQuery?.removeEventListener('change', onRatio);
+      surface.stop();
       surfaceRef.current = null;
     };
-  }, [canvasRef]);
+  }, [canvasRef, liveRef]);
   return surfaceRef;
 }

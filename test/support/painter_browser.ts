@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../../../../../e2e/support/chromium.js';
-import type { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
-import type { DrawingSurface } from './drawing_surface.js';
-import type { MyPainter } from './my_painter.js';
+import { findChromium } from '../../e2e/support/chromium.js';
+import type { DrawingDot, DrawingPaint } from '../../src/app/models/drawing_dot.js';
+import type { DrawingSurface } from '../../src/app/draw_and_guess/widgets/drawing_area/drawing_surface.js';
+import type { MyPainter } from '../../src/app/draw_and_guess/widgets/drawing_area/my_painter.js';
+import type { cardSurface, scribble, scribbleStroke } from './painting_fixture.js';
 
 /** What the page offers its scripts, as `window.quilloPainting`. */
 export interface PaintingGlobals {
@@ -19,9 +20,12 @@ export interface PaintingGlobals {
   readonly DrawingPaint: typeof DrawingPaint;
   readonly DrawingSurface: typeof DrawingSurface;
   readonly MyPainter: typeof MyPainter;
+  readonly scribble: typeof scribble;
+  readonly scribbleStroke: typeof scribbleStroke;
+  readonly cardSurface: typeof cardSurface;
 }
 
-const here = import.meta.dirname;
+const here = join(import.meta.dirname, '../../src/app/draw_and_guess/widgets/drawing_area');
 
 async function bundle(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'quillo-painter-'));
@@ -33,6 +37,7 @@ async function bundle(): Promise<string> {
         `export { DrawingDot, DrawingPaint } from ${JSON.stringify(join(here, '../../../models/drawing_dot.ts'))};`,
         `export { DrawingSurface } from ${JSON.stringify(join(here, 'drawing_surface.ts'))};`,
         `export { MyPainter } from ${JSON.stringify(join(here, 'my_painter.ts'))};`,
+        `export { cardSurface, scribble, scribbleStroke } from ${JSON.stringify(join(import.meta.dirname, 'painting_fixture.ts'))};`,
       ].join('\n'),
     );
     const output = await build({

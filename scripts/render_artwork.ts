@@ -1,9 +1,9 @@
-// Renders the app's own artwork (bug icon, home-screen icons) from the SVGs next to this file into
-// the public folder. Run by hand after changing an SVG: `node --import tsx src/app/artwork/render.ts`.
+// Renders the app's own artwork (bug icon, home-screen icons) from the SVGs in src/app/artwork into
+// the public folder. Run by hand after changing an SVG: `node --import tsx scripts/render_artwork.ts`.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../../e2e/support/chromium.js';
+import { findChromium } from '../e2e/support/chromium.js';
 
 interface Output {
   readonly svg: string;
@@ -13,7 +13,7 @@ interface Output {
   readonly safeZone?: number;
 }
 
-const here = (name: string): string => fileURLToPath(new URL(name, import.meta.url));
+const here = (name: string): string => fileURLToPath(new URL(`../src/app/artwork/${name}`, import.meta.url));
 const outputs: readonly Output[] = [
   { svg: 'bug.svg', file: '../public/assets/bug.png', size: 96 },
   { svg: 'app_icon.svg', file: '../public/icons/icon-192.png', size: 192 },
