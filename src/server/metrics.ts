@@ -25,6 +25,8 @@ export interface Metrics {
   counting(sink: OperationSink): OperationSink;
   /** GET /metrics, refusing any request without the token; with no token, not there (404). */
   route(token: string | null): Route;
+  /** Counts a refusal that the database socket made itself, before the operation reached the database. */
+  refusedAtTheSocket(code: string): void;
 }
 
 export function createMetrics({ engine, connections }: MetricsSources): Metrics {
@@ -70,6 +72,9 @@ export function createMetrics({ engine, connections }: MetricsSources): Metrics 
           });
         },
       };
+    },
+    refusedAtTheSocket(code) {
+      refusals.inc({ code, op: 'socket' });
     },
     route(token) {
       const expected = token === null ? null : digest(token);

@@ -84,6 +84,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       perIdentity: { perSecond: config.opsPerIdentity, burst: 2 * config.opsPerIdentity },
       perAddress: { perSecond: config.opsPerAddress, burst: 2 * config.opsPerAddress },
     },
+    onRefusal: (code) => metrics.refusedAtTheSocket(code),
     logger: logger.child({ part: 'db' }),
   });
 

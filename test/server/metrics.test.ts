@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import type { Database } from '../../src/treedb/client/index.js';
 import { rawRequest } from '../support/built_app.js';
-import { connectClient } from '../support/treedb.js';
+import { connectClient, rawClient } from '../support/treedb.js';
 import { createRoom, freshRoomId, startTestServer } from './support.js';
 
 const TOKEN = 'scrape-token-for-the-tests-0123';
@@ -59,6 +59,16 @@ describe('GET /metrics', () => {
     expect(timed(after)).toBeGreaterThan(timed(before));
     expect(sample(after, 'quillo_refusals_total', '{code="permission_denied",op="set"}')).toBe(sample(before, 'quillo_refusals_total', '{code="permission_denied",op="set"}') + 1);
     expect(sample(after, 'quillo_rooms')).toBeGreaterThan(sample(before, 'quillo_rooms'));
+  });
+
+  it('counts a request the database socket refuses itself, before it reaches the database', async () => {
+    const before = await scrape();
+    const raw = await rawClient(server.wsUrl);
+    raw.ws.send(JSON.stringify({ id: 1, op: 'explode', path: 'activeRooms/1' }));
+    expect(await raw.answer(1)).toMatchObject({ code: 'bad_request' });
+    raw.ws.close();
+    const after = await scrape();
+    expect(sample(after, 'quillo_refusals_total', '{code="bad_request",op="socket"}')).toBe(sample(before, 'quillo_refusals_total', '{code="bad_request",op="socket"}') + 1);
   });
 
   it.each([

@@ -36,6 +36,11 @@ export interface EndpointOptions {
   addressOf?: (request: IncomingMessage) => string;
   /** Sockets per address, and operations per identity and per address. */
   limits?: ClientLimitSettings;
+  /**
+   * Told of each refusal the endpoint makes itself, before an operation reaches the engine (its
+   * rate, its size, its form, its origin, its address's sockets): for counting them.
+   */
+  onRefusal?: (code: string) => void;
   /** Operations a second, and the burst allowed above it. */
   rate?: { perSecond: number; burst: number };
   /**
@@ -71,11 +76,13 @@ export function attachEndpoint(server: Server, engine: OperationSink, options: E
     const address = options.addressOf?.(request) ?? request.socket.remoteAddress ?? 'unknown';
     if (!originAllowed(request, options.allowedOrigins ?? [], options.hostNames)) {
       refusals.note('foreign_origin', null, address, { origin: request.headers.origin, host: request.headers.host });
+      options.onRefusal?.('foreign_origin');
       return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
     const release = limits.admitSocket(address);
     if (!release) {
       refusals.note('too_many_sockets', null, address, {});
+      options.onRefusal?.('too_many_sockets');
       return void socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     }
     socket.once('close', release);
@@ -186,7 +193,7 @@ class Connection implements Subscriber {
     /** The socket under `ws`: frames made here are written to it directly (see websocket_frame.ts). */
     private readonly socket: Duplex,
     private readonly engine: OperationSink,
-    options: EndpointOptions,
+    private readonly options: EndpointOptions,
     private readonly logger: EndpointLogger,
     private readonly shared: Shared,
     onClosed: () => void,
@@ -318,15 +325,16 @@ class Connection implements Subscriber {
     this.engine.submit(operation, this.identity, (result: Result) => {
       if (!result.ok) {
         if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
-        return answer(this.refusal(id, result.error, { op: operation.op, path: operation.keys.join('/'), reason: result.error.message }));
+        return answer(this.refusal(id, result.error, { op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, false));
       }
       answer(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
     });
   }
 
-  /** The answer that refuses request `id`, noted in the refusal log. */
-  private refusal(id: number, error: DatabaseError, what: object): ServerMessage {
+  /** The answer that refuses request `id`, noted in the refusal log; `own`: refused here, not by the engine. */
+  private refusal(id: number, error: DatabaseError, what: object, own = true): ServerMessage {
     this.shared.refusals.note(error.code, this.identity, this.shared.address, what);
+    if (own) this.options.onRefusal?.(error.code);
     return { op: 'err', id, code: error.code, message: error.message };
   }
 
