@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parsePath, type Json } from './protocol.js';
-import { getAt, jsonEqual, normalize, setAt, withItems } from './tree.js';
+import { getAt, jsonEqual, normalize, setAt, setAtInPass, withItems } from './tree.js';
 
 describe('setAt', () => {
   const cases: Array<[string, Json, string, Json, Json]> = [
@@ -144,6 +144,41 @@ describe('setAt on a map', () => {
     const after = setAt(map, ['c'], 3) as Record<string, Json>;
     expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
     expect(Object.keys(after)).toEqual(['__proto__', 'b', 'c']);
+  });
+});
+
+describe('setAtInPass', () => {
+  const writes: Array<[string[], Json]> = [
+    [['chat', 'c'], { text: 'three' }],
+    [['chat', 'a'], null],
+    [['chat', 'd', 'text'], 'four'],
+    [['state', 'status'], 'running'],
+    [['points'], [1, 2]],
+    [['points', '2'], 3],
+    [['chat', 'b'], null],
+  ];
+
+  it('ends where the same writes made one by one with setAt end, and leaves what it was given as it was', () => {
+    const base: Json = { chat: { a: { text: 'one' }, b: { text: 'two' } }, state: { status: 'waiting' } };
+    const given = structuredClone(base);
+    let oneByOne: Json = base;
+    for (const [keys, value] of writes) oneByOne = setAt(oneByOne, keys, value);
+    const fresh = new WeakSet<object>();
+    let inPass: Json = base;
+    for (const [keys, value] of writes) inPass = setAtInPass(inPass, keys, value, 0, fresh);
+    expect(inPass).toEqual(oneByOne);
+    expect(base).toEqual(given);
+  });
+
+  it('copies a map once in a pass, and not what another pass made', () => {
+    const chat: Json = { a: 1, b: 2 };
+    const fresh = new WeakSet<object>();
+    const first = setAtInPass(chat, ['c'], 3, 0, fresh);
+    const second = setAtInPass(first, ['d'], 4, 0, fresh);
+    expect(second).toBe(first);
+    const other = setAtInPass(second, ['e'], 5, 0, new WeakSet());
+    expect(other).not.toBe(second);
+    expect(second).toEqual({ a: 1, b: 2, c: 3, d: 4 });
   });
 });
 

@@ -144,6 +144,33 @@ function copyWith(map: JsonMap, key: string, child: Json): JsonMap {
   return out;
 }
 
+/**
+ * Sets like `setAt`, for one pass that makes many writes to one value: a map in `fresh` was made by
+ * an earlier call of the same pass and is changed in place; any other on the way is copied once and
+ * joins `fresh`. So a pass of k writes into a map of n children costs n + k, not k times n. What a
+ * pass made must not be changed by another pass: each pass has a `fresh` of its own.
+ */
+export function setAtInPass(root: Json, keys: readonly string[], value: Json, from: number, fresh: WeakSet<object>): Json {
+  if (from === keys.length) return value;
+  // Lists the way every write takes them: a drawing is not written to in place here.
+  if (Array.isArray(root)) return setAt(root, keys, value, from);
+  const key = keys[from];
+  let map: JsonMap;
+  if (isMap(root) && fresh.has(root)) map = root;
+  else {
+    map = isMap(root) ? copyWith(root, key, Object.hasOwn(root, key) ? root[key] : null) : {};
+    fresh.add(map);
+  }
+  const child = setAtInPass(Object.hasOwn(map, key) ? map[key] : null, keys, value, from + 1, fresh);
+  if (child !== null) setChild(map, key, child);
+  else if (Object.hasOwn(map, key)) {
+    delete map[key];
+    for (const _left in map) return map;
+    return null;
+  }
+  return map;
+}
+
 function setInList(list: Json[], key: string, keys: readonly string[], value: Json, from: number): Json {
   const index = indexOf(key);
   const child = setAt(index >= 0 && index < list.length ? list[index] : null, keys, value, from + 1);

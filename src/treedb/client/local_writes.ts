@@ -5,7 +5,7 @@
  * (it is taken off again, and the observer sees the server's value).
  */
 import type { Json } from '../protocol.js';
-import { getAt, isPrefix, setAt } from '../tree.js';
+import { getAt, isPrefix, setAtInPass } from '../tree.js';
 
 /** One node a write gives a new value (null: removed), by its full keys. */
 export interface LocalChange {
@@ -49,10 +49,13 @@ export class LocalWrites {
    */
   overlay(at: readonly string[], base: Json | undefined): Json | undefined {
     let value = base;
+    // One pass: a map is copied once however many of the writes held change it (a burst of chat
+    // lines under an observer of the chat cost a copy of the chat for each of them, at each answer).
+    const fresh = new WeakSet<object>();
     for (const changes of this.writes.values()) {
       for (const { keys, value: written } of changes) {
         if (isPrefix(keys, at)) value = getAt(written, at, keys.length);
-        else if (value !== undefined && isPrefix(at, keys)) value = setAt(value, keys, written, at.length);
+        else if (value !== undefined && isPrefix(at, keys)) value = setAtInPass(value, keys, written, at.length, fresh);
       }
     }
     return value;
