@@ -386,6 +386,12 @@ export class PartitionRouter implements OperationSink {
     if (room.ownerHint !== null) return room.ownerHint;
     const lease = (await this.leases.ownerOf(room.partition)) ?? (await this.takeOver(room.partition));
     if (lease.owner !== this.leases.processId) room.ownerHint = lease.owner;
+    else if (room.role !== 'owner') {
+      // This process's own claim is still loading the partition: a write handed over now would be
+      // dropped and sent again seconds later, after the writes that follow it.
+      await this.takeovers.get(room.partition)?.catch(() => {});
+      if (this.rooms.get(room.partition)?.role !== 'owner') throw new DatabaseError('unavailable', `"${room.partition}" is not ready here yet.`);
+    }
     return lease.owner;
   }
 
