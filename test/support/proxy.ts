@@ -1,30 +1,76 @@
 /**
- * A TCP proxy between clients and a server on loopback, to cut connections and to hold back
- * what the server sends (as a network that loses acknowledgements would).
+ * A TCP proxy between clients and a server on loopback that behaves as a phone's network can: it
+ * cuts connections, goes offline (connections are refused), loses what the server sends (so
+ * acknowledgements never arrive) and delays bytes, in order, in both directions.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
+/** Bytes passed on after a delay, in the order they came, whatever the delay was when each came. */
+class DelayedPipe {
+  private readonly queue: Array<{ at: number; data: Buffer }> = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly to: Socket,
+    private readonly delayMs: () => number,
+  ) {}
+
+  push(data: Buffer): void {
+    const delay = this.delayMs();
+    if (delay <= 0 && this.queue.length === 0) return void this.to.write(data);
+    // Never earlier than what came before: a shorter delay set meanwhile does not reorder bytes.
+    const previous = this.queue.length > 0 ? this.queue[this.queue.length - 1].at : 0;
+    this.queue.push({ at: Math.max(Date.now() + delay, previous), data });
+    this.schedule();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.queue.length = 0;
+  }
+
+  private schedule(): void {
+    if (this.timer || this.queue.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const now = Date.now();
+      while (this.queue.length > 0 && this.queue[0].at <= now) this.to.write(this.queue.shift()!.data);
+      this.schedule();
+    }, Math.max(0, this.queue[0].at - Date.now()));
+  }
+}
+
+interface Pair {
+  readonly client: Socket;
+  readonly upstream: Socket;
+  readonly pipes: readonly DelayedPipe[];
+}
+
 export class CuttableProxy {
   private readonly server: Server;
-  private readonly pairs = new Set<[Socket, Socket]>();
+  private readonly pairs = new Set<Pair>();
   private dropDownstream = false;
+  private offline = false;
+  private delayMs = 0;
   port = 0;
 
-  constructor(private readonly targetPort: number) {
+  constructor(private targetPort: number) {
     this.server = createServer((client) => {
+      // Offline: the connection is accepted by the phone's own stack and dies at once.
+      if (this.offline) return void client.destroy();
       const upstream = connect(this.targetPort, '127.0.0.1');
-      const pair: [Socket, Socket] = [client, upstream];
+      const delay = (): number => this.delayMs;
+      const toServer = new DelayedPipe(upstream, delay);
+      const toClient = new DelayedPipe(client, delay);
+      const pair: Pair = { client, upstream, pipes: [toServer, toClient] };
       this.pairs.add(pair);
-      client.on('data', (data) => upstream.write(data));
-      upstream.on('data', (data) => {
-        if (!this.dropDownstream) client.write(data);
+      client.on('data', (data: Buffer) => toServer.push(data));
+      upstream.on('data', (data: Buffer) => {
+        if (!this.dropDownstream) toClient.push(data);
       });
-      const end = () => {
-        this.pairs.delete(pair);
-        client.destroy();
-        upstream.destroy();
-      };
+      const end = () => this.destroy(pair);
       client.on('close', end).on('error', end);
       upstream.on('close', end).on('error', end);
     });
@@ -36,22 +82,45 @@ export class CuttableProxy {
     return `ws://127.0.0.1:${this.port}/db`;
   }
 
-  /** Stops passing on what the server sends; it is lost, not delayed. */
+  /**
+   * Stops passing on what the server sends; it is lost, not delayed. Bytes lost mid-frame leave the
+   * stream unreadable, so a hold is ended by a cut, as a network that lost packets ends in a reconnect.
+   */
   holdDownstream(hold: boolean): void {
     this.dropDownstream = hold;
   }
 
+  /** Offline: every connection is cut now, and new ones die until it is online again. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) this.cutAll();
+  }
+
+  /** Delays every byte, both ways, by this long from now on (0: none). */
+  setDelay(ms: number): void {
+    this.delayMs = ms;
+  }
+
+  /** Where new connections go from now on (a server restarted on another port). */
+  retarget(port: number): void {
+    this.targetPort = port;
+  }
+
   /** Cuts every connection now. */
   cutAll(): void {
-    for (const [client, upstream] of this.pairs) {
-      client.destroy();
-      upstream.destroy();
-    }
-    this.pairs.clear();
+    for (const pair of [...this.pairs]) this.destroy(pair);
   }
 
   async close(): Promise<void> {
+    this.offline = true;
     this.cutAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private destroy(pair: Pair): void {
+    this.pairs.delete(pair);
+    for (const pipe of pair.pipes) pipe.stop();
+    pair.client.destroy();
+    pair.upstream.destroy();
   }
 }

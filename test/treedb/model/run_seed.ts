@@ -1,0 +1,234 @@
+/**
+ * One seeded run of the model-based fault test. Three writers, each through a proxy of its own,
+ * make random writes (sets, multi-path updates with sibling paths and removals, pushes, removals,
+ * lists that grow, shrink and change) while the proxies cut, go offline, lose what the server
+ * sends and delay, and server processes are SIGKILLed and restarted. A fourth client only observes.
+ * Then the faults heal, every write must be answered, and the model judges what readers see.
+ */
+import type { Json } from '../../../src/treedb/client/index.js';
+import { splitPath } from '../../../src/treedb/protocol.js';
+import { getAt } from '../../../src/treedb/tree.js';
+import { observeAll, Writer, type Observed } from './actors.js';
+import { Model, type Divergence } from './model.js';
+import { Random } from './random.js';
+import { DatabaseSystem, type Mode } from './system.js';
+import { Trace } from './trace.js';
+import { settledWithin, sleep, untilSame } from './waits.js';
+
+export interface RunOptions {
+  readonly seed: number;
+  readonly mode: Mode;
+  /** Writes and faults scheduled (50 by default). */
+  readonly steps?: number;
+}
+
+export interface RunResult {
+  readonly seed: number;
+  readonly mode: Mode;
+  /** Every broken promise found, the first first. */
+  readonly divergences: readonly Divergence[];
+  readonly trace: Trace;
+  readonly writes: number;
+  readonly faults: number;
+  readonly kills: number;
+  readonly ms: number;
+}
+
+/** Where writers' observers may be, relative to the tree under test: several depths, and siblings. */
+const WRITER_PATHS = ['', 't', 't/a', 't/a/x', 't/a/y', 't/b', 't/b/y/q', 'q'];
+/** The observer that writes nothing watches the whole tree (its history is judged) and these. */
+const OBSERVER_PATHS = ['', 't', 't/a/x', 't/a/y', 't/b', 'l', 'q'];
+const LEAVES = ['t/a/x', 't/a/y', 't/b/y/q', 't/b/z'];
+const LIST = 'l';
+const MAX_KILLS = 2;
+/** How long the writes may take to be answered once the faults have healed. */
+const ANSWER_MS = 20_000;
+/** How long observers may take to equal a fresh read once every write is answered. */
+const CONVERGE_MS = 5000;
+
+export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<RunResult> {
+  const started = Date.now();
+  const random = new Random(seed);
+  const trace = new Trace();
+  const model = new Model();
+  const root = `fuzz/s${seed}`;
+  const system = await DatabaseSystem.start(mode);
+  const counts = { faults: 0, kills: 0 };
+  const divergences: Divergence[] = [];
+  try {
+    const writers: Writer[] = [];
+    const observed: Observed[] = [];
+    for (const name of ['A', 'B', 'C']) {
+      const { proxy, url } = await system.proxy(random.below(system.processCount));
+      const writer = new Writer(name, await system.client(url), proxy, root, model, trace);
+      const paths = [LIST, ...random.pick(WRITER_PATHS, 1 + random.below(3))];
+      observed.push(...observeAll(writer.db, name, root, paths));
+      writers.push(writer);
+    }
+    const observer = await system.client(system.url(random.below(system.processCount)));
+    const watched = observeAll(observer, 'O', root, OBSERVER_PATHS, trace);
+    observed.push(...watched);
+
+    const timed: Array<Promise<void>> = [];
+    const busy = new Set<Writer>();
+    let killing = false;
+    for (let step = 0; step < steps; step++) {
+      const roll = random.next();
+      const writer = random.one(writers);
+      if (roll < 0.72) writeSomething(writer, random, observed);
+      else if (roll < 0.95) {
+        if (busy.has(writer)) continue;
+        counts.faults++;
+        busy.add(writer);
+        timed.push(fault(writer, random, trace).finally(() => busy.delete(writer)));
+      } else if (!killing && counts.kills < MAX_KILLS) {
+        counts.kills++;
+        killing = true;
+        const index = random.below(system.processCount);
+        const downMs = 100 + random.below(900);
+        trace.fault(`SIGKILL process ${index}; restart in ${downMs} ms`);
+        timed.push(
+          (async () => {
+            await system.kill(index);
+            await sleep(downMs);
+            await system.restart(index);
+            trace.fault(`process ${index} restarted`);
+            killing = false;
+          })(),
+        );
+      }
+      await sleep(random.below(30));
+    }
+
+    // The faults heal; then nothing is written, and everything must settle.
+    await Promise.all(timed);
+    for (const writer of writers) heal(writer);
+    trace.fault('every fault healed');
+    const unanswered = await settledWithin(writers.flatMap((writer) => writer.answers), ANSWER_MS);
+    if (unanswered) {
+      const pending = model.pending();
+      divergences.push({ check: 'a write never answered', message: `${pending.length} writes had no answer ${ANSWER_MS} ms after the faults healed: ${pending.map((write) => `${write.tag} (${write.description})`).join(', ')}`, keys: pending.map((write) => write.tag) });
+    }
+
+    const reader = await system.client(system.url(0));
+    const fresh = await untilSame(() => reader.ref(root).get(), 300);
+    trace.add(`a fresh reader finds ${JSON.stringify(fresh)}`);
+    const check = (divergence: Divergence | null): void => void (divergence && divergences.push(divergence));
+    check(model.checkMade(fresh, 'a fresh read'));
+    const history = watched.find((entry) => entry.path === '')!.values;
+    for (const [index, value] of history.entries()) check(model.checkMade(value, `the observer that writes nothing, at its value #${index},`));
+    check(model.checkHistory(history, 'the observer that writes nothing'));
+    check(model.checkFinal(fresh));
+    check(await observersMatch(observed, fresh));
+    return { seed, mode, divergences: firstOfEachCheck(divergences), trace, writes: model.all.length, ...counts, ms: Date.now() - started };
+  } finally {
+    await system.dispose();
+  }
+}
+
+/** A random write of `writer`: its values carry its tag, so each names the write that made it. */
+function writeSomething(writer: Writer, random: Random, observed: readonly Observed[]): void {
+  const tag = writer.nextTag;
+  const maybe = (): Json => (random.next() < 0.3 ? null : tag);
+  const roll = random.next();
+  if (roll < 0.2) writer.set(random.one(LEAVES), tag);
+  else if (roll < 0.3) {
+    const [path, value] = random.one<[string, Json]>([
+      ['t/a', { x: tag, y: tag }],
+      ['t/a', { x: tag }],
+      ['t/b', { y: { q: tag } }],
+      ['t/b', { z: tag }],
+      ['t', { a: { x: tag }, b: { z: tag } }],
+    ]);
+    writer.set(path, value);
+  } else if (roll < 0.45) {
+    // Several children at once, siblings among them, some removed.
+    const [path, children] = random.next() < 0.7 ? ['t', ['a/x', 'a/y', 'b/y/q', 'b/z']] : ['t/a', ['x', 'y']];
+    const chosen = random.pick(children, 1 + random.below(children.length));
+    writer.update(path, Object.fromEntries(chosen.map((child) => [child, maybe()])));
+  } else if (roll < 0.53) writer.set(random.one(['t', 't/a', 't/b', 't/a/x', 't/b/y', 'q', LIST]), null);
+  else if (roll < 0.65) writer.push('q', tag);
+  else if (roll < 0.7) {
+    const own = observed.find((entry) => entry.client === writer.name && entry.path === 'q')?.latest;
+    const keys = own && typeof own === 'object' && !Array.isArray(own) ? Object.keys(own) : [];
+    if (keys.length > 0) writer.set(`q/${random.one(keys)}`, null);
+    else writer.push('q', tag);
+  } else writeList(writer, random, observed, tag);
+}
+
+/**
+ * A new value for the list, built on the one the writer last wrote (so it travels as an append)
+ * or the one it last saw (written by anyone): longer, shorter, or with its first item replaced.
+ * Each holds the write's tag, so no two writes make the same list.
+ */
+function writeList(writer: Writer, random: Random, observed: readonly Observed[], tag: string): void {
+  const seen = observed.find((entry) => entry.client === writer.name && entry.path === LIST)?.latest;
+  const written = writer.lastList;
+  const base = (random.next() < 0.6 && written ? written : Array.isArray(seen) ? seen : written) ?? [];
+  const roll = random.next();
+  let list: Json[];
+  if (roll < 0.6 || base.length === 0) list = [...base, tag];
+  else if (roll < 0.8 && base.length >= 2) list = [...base.slice(0, -2), tag];
+  else list = [tag, ...base.slice(1)];
+  writer.setList(LIST, list);
+}
+
+/** A fault on the writer's proxy, healed after a random time. */
+async function fault(writer: Writer, random: Random, trace: Trace): Promise<void> {
+  const proxy = writer.proxy!;
+  const ms = 50 + random.below(500);
+  const kind = random.one(['cut', 'offline', 'lost answers', 'delay']);
+  switch (kind) {
+    case 'cut':
+      trace.fault(`cut ${writer.name}`);
+      return proxy.cutAll();
+    case 'offline':
+      trace.fault(`${writer.name} offline for ${ms} ms`);
+      proxy.setOffline(true);
+      await sleep(ms);
+      proxy.setOffline(false);
+      return trace.fault(`${writer.name} online`);
+    case 'lost answers':
+      trace.fault(`${writer.name} loses what the server sends for ${ms} ms, then its connection`);
+      proxy.holdDownstream(true);
+      await sleep(ms);
+      proxy.cutAll();
+      proxy.holdDownstream(false);
+      return;
+    default: {
+      const delay = 5 + random.below(120);
+      trace.fault(`${writer.name} delayed by ${delay} ms for ${ms} ms`);
+      proxy.setDelay(delay);
+      await sleep(ms);
+      proxy.setDelay(0);
+    }
+  }
+}
+
+function heal(writer: Writer): void {
+  writer.proxy?.setOffline(false);
+  writer.proxy?.setDelay(0);
+  writer.proxy?.holdDownstream(false);
+}
+
+/** Every observer comes to hold what a fresh read finds at its path. */
+async function observersMatch(observed: readonly Observed[], fresh: Json): Promise<Divergence | null> {
+  const expected = (entry: Observed): string => JSON.stringify(getAt(fresh, splitPath(entry.path)));
+  const differing = (): Observed[] => observed.filter((entry) => JSON.stringify(entry.latest) !== expected(entry));
+  const deadline = Date.now() + CONVERGE_MS;
+  while (differing().length > 0 && Date.now() < deadline) await sleep(50);
+  const wrong = differing()[0];
+  if (!wrong) return null;
+  const where = wrong.path === '' ? 'the whole tree' : `"${wrong.path}"`;
+  return {
+    check: 'an observer differs from a fresh read',
+    message: `${wrong.client}'s observer of ${where} holds ${JSON.stringify(wrong.latest ?? '(nothing yet)')} ${CONVERGE_MS} ms after every write was answered, while a fresh read finds ${expected(wrong)}`,
+    keys: [wrong.path === '' ? '' : wrong.path],
+  };
+}
+
+/** One divergence per check, in the order found: later ones of a kind usually follow from the first. */
+function firstOfEachCheck(divergences: readonly Divergence[]): Divergence[] {
+  const seen = new Set<string>();
+  return divergences.filter((divergence) => !seen.has(divergence.check) && (seen.add(divergence.check), true));
+}

@@ -1,0 +1,134 @@
+/**
+ * The database under test, as real processes: one server process on a data folder (embedded), or
+ * two on one Redis (shared). Each keeps its port across a SIGKILL and a restart, so clients find
+ * it again as phones find a restarted server. Clients reach it through fault-injecting proxies.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from '../../../src/treedb/client/index.js';
+import { partitionKeys } from '../../../src/treedb/server/redis/keys.js';
+import { CuttableProxy } from '../../support/proxy.js';
+import { freePort, startRedis, type TestRedis } from '../../support/redis.js';
+import { spawnServerProcess, type ServerProcess } from '../../support/server_process.js';
+import { connectClient } from '../../support/treedb.js';
+
+export type Mode = 'embedded' | 'shared';
+
+const ENTRY = 'test/support/database_process.ts';
+
+interface Slot {
+  readonly port: number;
+  readonly dataDir: string;
+  process: ServerProcess | null;
+}
+
+export class DatabaseSystem {
+  private readonly proxies: CuttableProxy[] = [];
+  private readonly clients: Database[] = [];
+  private disposed = false;
+
+  private constructor(
+    readonly mode: Mode,
+    private readonly slots: readonly Slot[],
+    private readonly env: Record<string, string>,
+    private readonly redis: TestRedis | null,
+  ) {}
+
+  /** Embedded: one process. Shared: two processes on a Redis of their own. */
+  static async start(mode: Mode): Promise<DatabaseSystem> {
+    const redis = mode === 'shared' ? await startRedis() : null;
+    const count = mode === 'shared' ? 2 : 1;
+    const slots: Slot[] = [];
+    for (let i = 0; i < count; i++) slots.push({ port: await freePort(), dataDir: mkdtempSync(join(tmpdir(), 'quillo-dbfuzz-')), process: null });
+    const system = new DatabaseSystem(mode, slots, redis ? { REDIS_URL: redis.url, LEASE_MS: '1500' } : {}, redis);
+    try {
+      for (let i = 0; i < count; i++) await system.restart(i);
+    } catch (error) {
+      await system.dispose();
+      throw error;
+    }
+    return system;
+  }
+
+  get processCount(): number {
+    return this.slots.length;
+  }
+
+  /** The endpoint of process `index`, the same across restarts. */
+  url(index = 0): string {
+    return `ws://127.0.0.1:${this.slots[index].port}/db`;
+  }
+
+  isUp(index: number): boolean {
+    return this.slots[index].process !== null;
+  }
+
+  /** The id that process `index` shares partitions under (shared mode), as it runs now. */
+  processId(index: number): string | null {
+    return this.slots[index].process?.processId ?? null;
+  }
+
+  /** The index of the process whose lease on `partition` Redis holds now (shared mode), or null. */
+  async leaseHolder(partition: string): Promise<number | null> {
+    if (!this.redis) return null;
+    const inspector = this.redis.client();
+    try {
+      const lease = await inspector.get(partitionKeys(partition).lease);
+      const index = this.slots.findIndex((slot) => slot.process?.processId && lease?.startsWith(`${slot.process.processId} `));
+      return index < 0 ? null : index;
+    } finally {
+      await inspector.quit();
+    }
+  }
+
+  /** SIGKILLs process `index` and waits until it is gone. */
+  async kill(index: number): Promise<void> {
+    const slot = this.slots[index];
+    const running = slot.process;
+    if (!running) return;
+    slot.process = null;
+    running.child.kill('SIGKILL');
+    await running.exited;
+  }
+
+  /** Starts process `index` (again) on its port and data folder; resolves once it listens. */
+  async restart(index: number): Promise<void> {
+    const slot = this.slots[index];
+    if (slot.process || this.disposed) return;
+    // The port was just let go by a killed process; another may hold it a moment longer.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        slot.process = await spawnServerProcess(slot.dataDir, { ...this.env, PORT: String(slot.port) }, ENTRY);
+        return;
+      } catch (error) {
+        if (attempt >= 20 || !String(error).includes('EADDRINUSE')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  /** A proxy of its own in front of process `index`. */
+  async proxy(index = 0): Promise<{ proxy: CuttableProxy; url: string }> {
+    const proxy = new CuttableProxy(this.slots[index].port);
+    this.proxies.push(proxy);
+    return { proxy, url: await proxy.start() };
+  }
+
+  /** A client of `url` with an identity of its own, connected; closed with the system. */
+  async client(url: string): Promise<Database> {
+    const db = await connectClient(url);
+    this.clients.push(db);
+    return db;
+  }
+
+  /** Closes every client and proxy, kills every process, removes every folder. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const db of this.clients.splice(0)) db.close();
+    await Promise.all(this.proxies.splice(0).map((proxy) => proxy.close()));
+    await Promise.all(this.slots.map((_, index) => this.kill(index)));
+    for (const slot of this.slots) rmSync(slot.dataDir, { recursive: true, force: true });
+    await this.redis?.dispose();
+  }
+}
