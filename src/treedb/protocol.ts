@@ -69,10 +69,13 @@ export type ClientMessage =
   | { op: 'get'; id: number; path: Path }
   | { op: 'sub'; id: number; path: Path }
   | { op: 'unsub'; id: number; path: Path }
-  /** Replace the value at `path`; `null` or an empty map removes it. `wid` makes a resend idempotent. */
-  | { op: 'set'; id: number; path: Path; value: Json; wid: string }
+  /**
+   * Replace the value at `path`; `null` or an empty map removes it. `wid` makes a resend idempotent.
+   * A `volatile` write is applied and delivered like any other but never stored (a stroke being drawn).
+   */
+  | { op: 'set'; id: number; path: Path; value: Json; wid: string; volatile?: true }
   /** Set each named child (keys may be relative paths); others are kept. */
-  | { op: 'update'; id: number; path: Path; value: { [key: string]: Json }; wid: string }
+  | { op: 'update'; id: number; path: Path; value: { [key: string]: Json }; wid: string; volatile?: true }
   /**
    * Append `items` to the list at `path`, which the writer last set with `length` items ending in
    * `last`. When the stored list differs (another length or last item), the server answers `err`

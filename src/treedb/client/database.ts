@@ -7,7 +7,7 @@ import { DatabaseError, PROTOCOL_VERSION, splitPath, type ClientMessage, type Js
 import { extendsList, normalize, isPrefix, withItems } from '../tree.js';
 import { browserSecret, newSecret } from './identity.js';
 import { PushIdGenerator } from './push_id.js';
-import { Reference } from './reference.js';
+import { Reference, type WriteOptions } from './reference.js';
 import { Subscription, type Listener } from './subscription.js';
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
@@ -121,16 +121,27 @@ export class Database {
   readonly internal = {
     get: (keys: readonly string[]): Promise<Json> => this.request({ op: 'get', path: keys.join('/') }).then((value) => value ?? null),
     listen: (keys: readonly string[], onValue: (value: Json) => void, onError?: (error: Error) => void): (() => void) => this.listen(keys, { onValue, onError }),
-    set: (keys: readonly string[], value: Json): Promise<void> => this.set(keys, value),
-    update: (keys: readonly string[], children: { [key: string]: Json }): Promise<void> => {
+    set: (keys: readonly string[], value: Json, options: WriteOptions = {}): Promise<void> => this.set(keys, value, options),
+    update: (keys: readonly string[], children: { [key: string]: Json }, options: WriteOptions = {}): Promise<void> => {
       this.forgetLists(keys);
-      return this.write({ op: 'update', path: keys.join('/'), value: children, wid: this.wid() });
+      return this.write({ op: 'update', path: keys.join('/'), value: children, wid: this.wid(), ...volatileFlag(options) });
     },
     pushKey: (): string => this.pushIds.next(Date.now() + this.serverOffset),
   };
 
-  private set(keys: readonly string[], value: Json): Promise<void> {
+  private set(keys: readonly string[], value: Json, options: WriteOptions): Promise<void> {
     const path = keys.join('/');
+    if (options.volatile) {
+      // Never stored, so never the base of an append either.
+      let normalized: Json;
+      try {
+        normalized = normalize(value);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      this.forgetLists(keys);
+      return this.write({ op: 'set', path, value: normalized, wid: this.wid(), volatile: true });
+    }
     const last = this.lastLists.get(path);
     let normalized: Json;
     /** The items past the list written last, when the list given extends it: an append sends them. */
@@ -328,4 +339,8 @@ export class Database {
       } else subscription.applySnapshot(value ?? null);
     }
   }
+}
+
+function volatileFlag(options: WriteOptions): { volatile?: true } {
+  return options.volatile ? { volatile: true } : {};
 }

@@ -7,5 +7,5 @@
  *   await room.child('state/status').set('running');
  */
 export { Database, type DatabaseOptions, type ConnectionState } from './database.js';
-export { Reference, type PushResult, type Unsubscribe } from './reference.js';
+export { Reference, type PushResult, type Unsubscribe, type WriteOptions } from './reference.js';
 export { DatabaseError, type ErrorCode, type Json } from '../protocol.js';

@@ -3,6 +3,14 @@ import type { Database } from './database.js';
 
 export type Unsubscribe = () => void;
 
+export interface WriteOptions {
+  /**
+   * Delivered to observers and held by the server like any write, but never stored: gone after a
+   * restart. For what is made again anyway, such as the points of a stroke still being drawn.
+   */
+  readonly volatile?: boolean;
+}
+
 export interface PushResult {
   /** The new child, under its generated key. */
   readonly ref: Reference;
@@ -45,13 +53,13 @@ export class Reference {
   }
 
   /** Replaces the value; null or an empty map removes the node. */
-  set(value: Json): Promise<void> {
-    return this.db.internal.set(this.keys, value);
+  set(value: Json, options: WriteOptions = {}): Promise<void> {
+    return this.db.internal.set(this.keys, value, options);
   }
 
   /** Sets the named children (relative paths), leaving the others. */
-  update(children: { [relativePath: string]: Json }): Promise<void> {
-    return this.db.internal.update(this.keys, children);
+  update(children: { [relativePath: string]: Json }, options: WriteOptions = {}): Promise<void> {
+    return this.db.internal.update(this.keys, children, options);
   }
 
   remove(): Promise<void> {

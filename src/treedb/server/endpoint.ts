@@ -287,9 +287,9 @@ class Connection implements Subscriber {
       }
       // The values were parsed from this message: nobody else holds them (see `normalize`).
       case 'set':
-        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), owned: true };
+        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
       case 'update':
-        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), owned: true };
+        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
       case 'append':
         if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
         return { op: 'append', keys: parsePath(message.path), length: message.length, last: message.last as Json, items: message.items, wid: writeId(message.wid), owned: true };

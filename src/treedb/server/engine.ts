@@ -14,6 +14,7 @@ import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { ValueText } from './value_text.js';
+import { VolatileMask } from './volatile_mask.js';
 import { WriteLog } from './write_log.js';
 
 export { OutgoingFrame, type Subscriber } from './observer_index.js';
@@ -91,6 +92,8 @@ const ignore: Reply = () => {};
 
 export class Engine {
   private readonly partitions = new Map<string, Partition>();
+  /** Per partition, the nodes that only volatile writes changed, for storage that keeps none of them. */
+  private readonly masks = new Map<string, VolatileMask>();
   private readonly observers = new ObserverIndex();
   private readonly triggers: Trigger[] = [];
   private readonly applyTriggers: Trigger[] = [];
@@ -203,6 +206,7 @@ export class Engine {
     // Observers never hear of the writes discarded here: the change they hear starts from before them.
     const before = this.discardUncommitted(partitionKey, discarded) ?? this.partitions.get(partitionKey)?.value ?? null;
     this.loads.set(partitionKey, ++this.loadCount);
+    this.masks.delete(partitionKey);
     if (value === null) this.partitions.delete(partitionKey);
     else this.partitions.set(partitionKey, { value, updatedAt });
     if (!jsonEqual(before, value)) this.enqueueChange(keys, before, value);
@@ -212,6 +216,7 @@ export class Engine {
   unloadPartition(partitionKey: string): void {
     this.discardUncommitted(partitionKey);
     this.partitions.delete(partitionKey);
+    this.masks.delete(partitionKey);
     this.loads.delete(partitionKey);
   }
 
@@ -315,8 +320,8 @@ export class Engine {
     this.checkDepth(keys);
   }
 
-  private checkWrite(identity: Identity, keys: string[], value: Json, appendedFrom?: number): void {
-    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, appendedFrom, read: this.reader });
+  private checkWrite(identity: Identity, keys: string[], value: Json, appendedFrom?: number, volatile?: boolean): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, appendedFrom, volatile, read: this.reader });
     if (refusal) throw refusal;
   }
 
@@ -344,7 +349,7 @@ export class Engine {
     let text: ValueText | undefined;
     if (operation.op === 'set') {
       const value = normalize(operation.value, 0, owned);
-      this.checkWrite(identity, keys, value);
+      this.checkWrite(identity, keys, value, undefined, operation.volatile === true);
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
       after = setAt(before, inner, value);
@@ -369,7 +374,7 @@ export class Engine {
         const childKeys = childPath(keys, relative);
         if (childKeys.length === keys.length || relative.length === 0) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
         const value = normalize(children[relative], 0, owned);
-        this.checkWrite(identity, childKeys, value);
+        this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true);
         after = setAt(after, childKeys, value, depth);
         ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
         common = common === null ? childKeys : commonPrefix(common, childKeys);
@@ -398,7 +403,7 @@ export class Engine {
     const afterAt = getAt(after, changedKeys, depth);
     if (after === before || jsonEqual(beforeAt, afterAt)) return null;
 
-    const volatile = operation.op !== 'append' && operation.volatile === true && identity === null && after !== null;
+    const volatile = operation.op !== 'append' && operation.volatile === true && after !== null;
     const unstored = volatile && !this.storage.carriesVolatile;
     if (!unstored) {
       let dirty = this.dirty.get(partitionKey);
@@ -406,9 +411,16 @@ export class Engine {
       if (volatile) for (const op of ops) dirty.ops.push({ ...op, volatile: true });
       else for (const op of ops) dirty.ops.push(op);
       if (wid) dirty.writeIds.push({ identity: identity!, wid });
+      if (!volatile) this.masks.get(partitionKey)?.uncover(ops);
+    } else {
+      let mask = this.masks.get(partitionKey);
+      if (!mask) this.masks.set(partitionKey, (mask = new VolatileMask()));
+      mask.cover(ops, before);
     }
-    if (after === null) this.partitions.delete(partitionKey);
-    else if (partition) {
+    if (after === null) {
+      this.partitions.delete(partitionKey);
+      this.masks.delete(partitionKey);
+    } else if (partition) {
       partition.value = after;
       partition.updatedAt = this.now();
     }
@@ -456,6 +468,13 @@ export class Engine {
     setImmediate(() => this.commitGroup());
   }
 
+  /** What storage is to hold of a partition: its value without what only volatile writes changed. */
+  private storedValueOf(partitionKey: string): Json {
+    const value = this.partitions.get(partitionKey)?.value ?? null;
+    const mask = this.masks.get(partitionKey);
+    return mask && !mask.isEmpty && value !== null ? mask.apply(value) : value;
+  }
+
   private commitGroup(): void {
     this.flushScheduled = false;
     const outbox = this.outbox;
@@ -464,7 +483,7 @@ export class Engine {
     this.dirty = new Map();
     if (dirty.size === 0) return this.finishGroup(outbox, null);
     const changes = new Map<string, PartitionChange>();
-    for (const [key, { ops, writeIds }] of dirty) changes.set(key, { value: this.partitions.get(key)?.value ?? null, ops, writeIds });
+    for (const [key, { ops, writeIds }] of dirty) changes.set(key, { value: this.storedValueOf(key), ops, writeIds });
     let committed: void | Promise<void>;
     try {
       committed = this.storage.commit(changes, this.now());
@@ -515,6 +534,7 @@ export class Engine {
     for (const key of standing) {
       const before = dirty.get(key)!.before;
       const current = this.partitions.get(key)?.value ?? null;
+      this.masks.delete(key);
       if (before === null) this.partitions.delete(key);
       else this.partitions.set(key, { value: before, updatedAt: this.partitions.get(key)?.updatedAt ?? this.now() });
       this.dirty.delete(key);

@@ -84,8 +84,9 @@ export class ObserverIndex {
   /**
    * Who hears of a change at `keys`: observers at or above it receive `frame` (the change itself,
    * the deepest path that changed); observers below it receive the new value at their own path,
-   * when it changed and no observer of theirs above already carries it. A subscriber reached once
-   * is not reached again, since its client applies one change to every path it observes.
+   * when it changed and no observer of theirs above it already carries it. A subscriber reached at a
+   * path is not reached again below that path, since its client applies a change to every path it
+   * observes there; it is reached again at a sibling, which that change does not touch.
    */
   deliveries(keys: readonly string[], before: Json, after: Json, frame: FrameSpec): readonly Delivery[] {
     let above: Subscriber[] | null = null;
@@ -103,6 +104,7 @@ export class ObserverIndex {
     return out;
   }
 
+  /** `reached`: the subscribers reached at or above `path`; it is as it was given when this returns. */
   private below(node: TrieNode, path: string[], before: Json, after: Json, reached: Set<Subscriber>, out: Delivery[]): void {
     for (const [key, child] of node.children) {
       const childBefore = getAt(before, [key]);
@@ -115,6 +117,8 @@ export class ObserverIndex {
         for (const subscriber of fresh) reached.add(subscriber);
       }
       this.below(child, childPath, childBefore, childAfter, reached, out);
+      // Reached here, a subscriber is still to be reached at this child's siblings.
+      for (const subscriber of fresh) reached.delete(subscriber);
     }
   }
 

@@ -24,6 +24,8 @@ export interface AccessRequest {
    * list as it was, already judged when they were written.
    */
   readonly appendedFrom?: number;
+  /** For writes: whether the write is volatile (delivered, never stored). */
+  readonly volatile?: boolean;
   /** The tree as it is before the write. */
   readonly read: TreeReader;
 }
