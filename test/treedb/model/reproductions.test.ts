@@ -191,18 +191,18 @@ const reproductions: Reproduction[] = [
       const watched = observe(await direct(1), 'v');
       await settlesTo(watched, 'v0', 'the value before the owner dies');
 
-      // The dead owner's lease runs out 1 to 1.5 s after the kill: the writes span that moment.
+      // The dead owner's lease runs out 1 to 1.5 s after the kill; the writes go on from 0.3 s to past 2 s.
       await system.kill(0);
-      await sleep(500);
+      await sleep(300);
       const writes: Array<Promise<void>> = [];
-      for (let i = 1; i <= 60; i++) {
+      for (let i = 1; i <= 80; i++) {
         writes.push(writer.ref(path('v')).set(`v${i}`));
         await sleep(20);
       }
       await Promise.all(writes);
-      expect(await read('v'), "the writer's last write").toBe('v60');
-      await settlesTo(own, 'v60', "the writer's own observer");
-      await settlesTo(watched, 'v60', 'an observer of the same process');
+      expect(await read('v'), "the writer's last write").toBe('v80');
+      await settlesTo(own, 'v80', "the writer's own observer");
+      await settlesTo(watched, 'v80', 'an observer of the same process');
       const numbers = distinctInOrder(watched.values).map((value) => Number(String(value).slice(1)));
       expect(numbers, 'the values an observer saw come in the order written').toEqual([...numbers].sort((x, y) => x - y));
     },

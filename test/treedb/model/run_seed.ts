@@ -13,7 +13,7 @@ import { Model, type Divergence } from './model.js';
 import { Random } from './random.js';
 import { DatabaseSystem, type Mode } from './system.js';
 import { Trace } from './trace.js';
-import { settledWithin, sleep, untilSame } from './waits.js';
+import { settledWithin, sleep, untilSame, within } from './waits.js';
 
 export interface RunOptions {
   readonly seed: number;
@@ -45,6 +45,8 @@ const MAX_KILLS = 2;
 const ANSWER_MS = 20_000;
 /** How long observers may take to equal a fresh read once every write is answered. */
 const CONVERGE_MS = 5000;
+/** How long a fresh reader may take to connect, and then to read. */
+const READ_MS = 10_000;
 
 export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<RunResult> {
   const started = Date.now();
@@ -55,6 +57,7 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
   const system = await DatabaseSystem.start(mode);
   const counts = { faults: 0, kills: 0 };
   const divergences: Divergence[] = [];
+  const result = (found: readonly Divergence[]): RunResult => ({ seed, mode, divergences: firstOfEachCheck(found), trace, writes: model.all.length, ...counts, ms: Date.now() - started });
   try {
     const writers: Writer[] = [];
     const observed: Observed[] = [];
@@ -110,8 +113,14 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
       divergences.push({ check: 'a write never answered', message: `${pending.length} writes had no answer ${ANSWER_MS} ms after the faults healed: ${pending.map((write) => `${write.tag} (${write.description})`).join(', ')}`, keys: pending.map((write) => write.tag) });
     }
 
-    const reader = await system.client(system.url(0));
-    const fresh = await untilSame(() => reader.ref(root).get(), 300);
+    let fresh: Json;
+    try {
+      const reader = await within(system.client(system.url(0)), READ_MS, 'connecting a fresh reader');
+      fresh = await untilSame(() => within(reader.ref(root).get(), READ_MS, 'a fresh read'), 300);
+    } catch (error) {
+      divergences.push({ check: 'a fresh read never answered', message: String(error), keys: [] });
+      return result(divergences);
+    }
     trace.add(`a fresh reader finds ${JSON.stringify(fresh)}`);
     const check = (divergence: Divergence | null): void => void (divergence && divergences.push(divergence));
     check(model.checkMade(fresh, 'a fresh read'));
@@ -120,7 +129,7 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     check(model.checkHistory(history, 'the observer that writes nothing'));
     check(model.checkFinal(fresh));
     check(await observersMatch(observed, fresh));
-    return { seed, mode, divergences: firstOfEachCheck(divergences), trace, writes: model.all.length, ...counts, ms: Date.now() - started };
+    return result(divergences);
   } finally {
     await system.dispose();
   }

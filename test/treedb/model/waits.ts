@@ -24,3 +24,14 @@ export async function untilSame(read: () => Promise<Json>, gapMs: number): Promi
   }
   return JSON.parse(last) as Json;
 }
+
+/** `promise`, or an error naming `what` once `ms` pass without it settling. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
