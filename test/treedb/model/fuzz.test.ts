@@ -7,12 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { runSeed } from './run_seed.js';
 import { describeDivergence } from './trace.js';
 
-const SEEDS = { embedded: [1, 2, 3], shared: [1, 2] } as const;
+/** Seeds whose schedules reach kills, lost answers, offline writes and list writes that conflict. */
+const SEEDS = { embedded: [4, 7, 14], shared: [9, 14] } as const;
 
 describe.each(['embedded', 'shared'] as const)('the database in %s mode, under random writes and faults', (mode) => {
   it.each(SEEDS[mode])('keeps every promise with seed %i', { timeout: 60_000 }, async (seed) => {
     const result = await runSeed({ seed, mode, steps: 40 });
-    const [first] = result.divergences;
-    expect(first ? describeDivergence(`seed ${seed}, ${mode} mode`, first, result.trace) : null).toBeNull();
+    // The report as it stands, unquoted: a trace of many lines.
+    if (result.divergences.length > 0) throw new Error(describeDivergence(`seed ${seed}, ${mode} mode (npm run fuzz:db -- --seeds ${seed} --mode ${mode})`, result.divergences, result.trace));
+    expect(result.writes).toBeGreaterThan(0);
   });
 });

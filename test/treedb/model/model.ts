@@ -39,7 +39,7 @@ export function atomsOf(value: Json, location: string, into = new Map<string, st
   if (value === null) return into;
   if (typeof value === 'object' && !Array.isArray(value)) {
     for (const [key, child] of Object.entries(value)) atomsOf(child, location === '' ? key : `${location}/${key}`, into);
-  } else into.set(location, JSON.stringify(value));
+  } else into.set(location, JSON.stringify(value)); // the lists written here hold texts only: no key order to differ
   return into;
 }
 

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Database, Json } from '../../../src/treedb/client/index.js';
+import { jsonEqual } from '../../../src/treedb/tree.js';
 import { cleanupsAfterEach } from '../../support/cleanups.js';
 import type { CuttableProxy } from '../../support/proxy.js';
 import { connectClient, ValueLog, whenState } from '../../support/treedb.js';
@@ -63,13 +64,13 @@ async function scene(mode: Mode): Promise<Scene> {
 /** Waits until the latest value `log` holds is `expected`; fails naming every value it saw. */
 async function settlesTo(log: ValueLog<Json>, expected: Json, what: string, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (JSON.stringify(log.last) !== JSON.stringify(expected) && Date.now() < deadline) await sleep(20);
+  while (!(log.last !== undefined && jsonEqual(log.last, expected)) && Date.now() < deadline) await sleep(20);
   expect(log.last, `${what}, after the values ${JSON.stringify(log.values)}`).toEqual(expected);
 }
 
 /** The values in the order seen, each repeat in a row once (a snapshot after a reconnect repeats one). */
 function distinctInOrder(values: readonly Json[]): Json[] {
-  return values.filter((value, i) => i === 0 || JSON.stringify(value) !== JSON.stringify(values[i - 1]));
+  return values.filter((value, i) => i === 0 || !jsonEqual(value, values[i - 1]));
 }
 
 interface Reproduction {

@@ -2,12 +2,13 @@
  * One seeded run of the model-based fault test. Three writers, each through a proxy of its own,
  * make random writes (sets, multi-path updates with sibling paths and removals, pushes, removals,
  * lists that grow, shrink and change) while the proxies cut, go offline, lose what the server
- * sends and delay, and server processes are SIGKILLed and restarted. A fourth client only observes.
+ * sends and delay, and server processes are SIGKILLed and restarted. A client on each process only
+ * observes.
  * Then the faults heal, every write must be answered, and the model judges what readers see.
  */
 import type { Json } from '../../../src/treedb/client/index.js';
 import { splitPath } from '../../../src/treedb/protocol.js';
-import { getAt } from '../../../src/treedb/tree.js';
+import { getAt, jsonEqual } from '../../../src/treedb/tree.js';
 import { observeAll, Writer, type Observed } from './actors.js';
 import { Model, type Divergence } from './model.js';
 import { Random } from './random.js';
@@ -36,7 +37,7 @@ export interface RunResult {
 
 /** Where writers' observers may be, relative to the tree under test: several depths, and siblings. */
 const WRITER_PATHS = ['', 't', 't/a', 't/a/x', 't/a/y', 't/b', 't/b/y/q', 'q'];
-/** The observer that writes nothing watches the whole tree (its history is judged) and these. */
+/** The observers that write nothing watch the whole tree (their histories are judged) and these. */
 const OBSERVER_PATHS = ['', 't', 't/a/x', 't/a/y', 't/b', 'l', 'q'];
 const LEAVES = ['t/a/x', 't/a/y', 't/b/y/q', 't/b/z'];
 const LIST = 'l';
@@ -68,9 +69,13 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
       observed.push(...observeAll(writer.db, name, root, paths));
       writers.push(writer);
     }
-    const observer = await system.client(system.url(random.below(system.processCount)));
-    const watched = observeAll(observer, 'O', root, OBSERVER_PATHS, trace);
-    observed.push(...watched);
+    // One on each process: with two, the owner's observers and a copy's are both judged.
+    const histories: Observed[] = [];
+    for (let index = 0; index < system.processCount; index++) {
+      const watched = observeAll(await system.client(system.url(index)), `O(process ${index})`, root, OBSERVER_PATHS, trace);
+      histories.push(watched.find((entry) => entry.path === '')!);
+      observed.push(...watched);
+    }
 
     const timed: Array<Promise<void>> = [];
     const busy = new Set<Writer>();
@@ -124,9 +129,11 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     trace.add(`a fresh reader finds ${JSON.stringify(fresh)}`);
     const check = (divergence: Divergence | null): void => void (divergence && divergences.push(divergence));
     check(model.checkMade(fresh, 'a fresh read'));
-    const history = watched.find((entry) => entry.path === '')!.values;
-    for (const [index, value] of history.entries()) check(model.checkMade(value, `the observer that writes nothing, at its value #${index},`));
-    check(model.checkHistory(history, 'the observer that writes nothing'));
+    for (const { client, values } of histories) {
+      const who = `the observer ${client}, which writes nothing,`;
+      for (const [index, value] of values.entries()) check(model.checkMade(value, `${who} at its value #${index},`));
+      check(model.checkHistory(values, who));
+    }
     check(model.checkFinal(fresh));
     check(await observersMatch(observed, fresh));
     return result(divergences);
@@ -222,8 +229,9 @@ function heal(writer: Writer): void {
 
 /** Every observer comes to hold what a fresh read finds at its path. */
 async function observersMatch(observed: readonly Observed[], fresh: Json): Promise<Divergence | null> {
-  const expected = (entry: Observed): string => JSON.stringify(getAt(fresh, splitPath(entry.path)));
-  const differing = (): Observed[] => observed.filter((entry) => JSON.stringify(entry.latest) !== expected(entry));
+  const expected = (entry: Observed): Json => getAt(fresh, splitPath(entry.path));
+  // Equal as trees: a copy built from changes may hold its keys in another order.
+  const differing = (): Observed[] => observed.filter((entry) => entry.latest === undefined || !jsonEqual(entry.latest, expected(entry)));
   const deadline = Date.now() + CONVERGE_MS;
   while (differing().length > 0 && Date.now() < deadline) await sleep(50);
   const wrong = differing()[0];
@@ -231,7 +239,7 @@ async function observersMatch(observed: readonly Observed[], fresh: Json): Promi
   const where = wrong.path === '' ? 'the whole tree' : `"${wrong.path}"`;
   return {
     check: 'an observer differs from a fresh read',
-    message: `${wrong.client}'s observer of ${where} holds ${JSON.stringify(wrong.latest ?? '(nothing yet)')} ${CONVERGE_MS} ms after every write was answered, while a fresh read finds ${expected(wrong)}`,
+    message: `${wrong.client}'s observer of ${where} holds ${JSON.stringify(wrong.latest ?? '(nothing yet)')} ${CONVERGE_MS} ms after every write was answered, while a fresh read finds ${JSON.stringify(expected(wrong))}`,
     keys: [wrong.path === '' ? '' : wrong.path],
   };
 }

@@ -39,7 +39,13 @@ function namesLocation(line: string, location: string): boolean {
   return false;
 }
 
-/** A divergence as printed: its check, its seed or scenario, what was seen and the trace around it. */
-export function describeDivergence(run: string, divergence: Divergence, trace: Trace): string {
-  return [`DIVERGENCE in ${run}: ${divergence.check}`, `  ${divergence.message}`, '  trace (the lines naming its writes and locations, and every fault):', ...trace.excerpt(divergence).map((line) => `    ${line}`)].join('\n');
+/** The first of a run's divergences as printed: its check, the run, what was seen, the trace around it; the others' checks. */
+export function describeDivergence(run: string, [divergence, ...others]: readonly Divergence[], trace: Trace): string {
+  return [
+    `DIVERGENCE in ${run}: ${divergence.check}`,
+    `  ${divergence.message}`,
+    ...(others.length > 0 ? [`  also: ${others.map((other) => other.check).join('; ')}`] : []),
+    '  trace (the lines naming its writes and locations, and every fault):',
+    ...trace.excerpt(divergence).map((line) => `    ${line}`),
+  ].join('\n');
 }

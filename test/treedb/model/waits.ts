@@ -1,5 +1,6 @@
 /** Waiting in the model-based test: bounded, so a run that hangs reports instead. */
 import type { Json } from '../../../src/treedb/client/index.js';
+import { jsonEqual } from '../../../src/treedb/tree.js';
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -14,15 +15,14 @@ export async function settledWithin(promises: ReadonlyArray<Promise<unknown>>, m
 
 /** Reads until two reads `gapMs` apart agree (a copy may still be catching up), at most ten times. */
 export async function untilSame(read: () => Promise<Json>, gapMs: number): Promise<Json> {
-  let last = JSON.stringify(await read());
+  let last = await read();
   for (let attempt = 0; attempt < 10; attempt++) {
     await sleep(gapMs);
     const value = await read();
-    const text = JSON.stringify(value);
-    if (text === last) return value;
-    last = text;
+    if (jsonEqual(value, last)) return value;
+    last = value;
   }
-  return JSON.parse(last) as Json;
+  return last;
 }
 
 /** `promise`, or an error naming `what` once `ms` pass without it settling. */
