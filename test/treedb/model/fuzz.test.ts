@@ -12,7 +12,7 @@ const SEEDS = { embedded: [4, 7, 14], shared: [9, 14] } as const;
 
 describe.each(['embedded', 'shared'] as const)('the database in %s mode, under random writes and faults', (mode) => {
   it.each(SEEDS[mode])('keeps every promise with seed %i', { timeout: 60_000 }, async (seed) => {
-    const result = await runSeed({ seed, mode, steps: 40 });
+    const result = await runSeed({ seed, mode });
     // The report as it stands, unquoted: a trace of many lines.
     if (result.divergences.length > 0) throw new Error(describeDivergence(`seed ${seed}, ${mode} mode (npm run fuzz:db -- --seeds ${seed} --mode ${mode})`, result.divergences, result.trace));
     expect(result.writes).toBeGreaterThan(0);
