@@ -28,7 +28,7 @@ class LocalSocket {
   }
   send(data: string): void {
     const message = JSON.parse(data) as ClientMessage;
-    if (message.op === 'hello') setTimeout(() => feed(JSON.stringify({ op: 'welcome', v: PROTOCOL_VERSION, time: Date.now() } satisfies ServerMessage)));
+    if (message.op === 'hello') setTimeout(() => feed(JSON.stringify({ op: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), rate: { perSecond: 200, burst: 400 } } satisfies ServerMessage)));
     else if (message.op === 'sub') setTimeout(() => feed(JSON.stringify({ op: 'ok', id: message.id, value: null } satisfies ServerMessage)));
   }
   close(): void {}

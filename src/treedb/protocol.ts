@@ -9,7 +9,7 @@
  */
 
 /** Bumped on any change that an older peer could misread. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** A JSON value as stored in the tree. `null` means "no value" and is never stored. */
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -23,6 +23,11 @@ export const LIMITS = {
   maxDepth: 32,
   /** Bytes queued towards a client that does not read before it is dropped. */
   maxBufferedBytes: 16 * 1024 * 1024,
+  /**
+   * How long the server remembers the id of a write it applied, so that a resend is answered
+   * without applying it again; a client resends a write only within this time of first sending it.
+   */
+  resendWithinMs: 60 * 60 * 1000,
 } as const;
 
 export const ERROR_CODES = {
@@ -77,14 +82,20 @@ export type ClientMessage =
   /** Set each named child (keys may be relative paths); others are kept. */
   | { op: 'update'; id: number; path: Path; value: { [key: string]: Json }; wid: string; volatile?: true }
   /**
-   * Append `items` to the list at `path`, which the writer last set with `length` items ending in
-   * `last`. When the stored list differs (another length or last item), the server answers `err`
-   * with `conflict`, and the client falls back to a full `set`.
+   * Append `items` to the list at `path`, which the writer last set with `length` items of the
+   * fingerprint `hash` (see list_fingerprint.ts). When the stored list differs, the server answers
+   * `err` with `conflict`, and the client sends the full `set` in its place before anything else.
    */
-  | { op: 'append'; id: number; path: Path; length: number; last: Json; items: Json[]; wid: string };
+  | { op: 'append'; id: number; path: Path; length: number; hash: string; items: Json[]; wid: string }
+  /** Asks for a `pong`, to learn that the link still carries frames both ways; not a request. */
+  | { op: 'ping' }
+  /** After a `rate_limited` answer, the requests sent after the refused one went unanswered: they follow this. */
+  | { op: 'resume' };
 
 export type ServerMessage =
-  | { op: 'welcome'; v: number; time: number }
+  /** `rate`: the operations a second a client may send, and the burst above it. */
+  | { op: 'welcome'; v: number; time: number; rate: { perSecond: number; burst: number } }
+  | { op: 'pong' }
   /** `value` is present for `get` and `sub` (the current value). */
   | { op: 'ok'; id: number; value?: Json }
   | { op: 'err'; id: number; code: ErrorCode; message: string }
@@ -126,14 +137,39 @@ export function keyError(key: string): string | null {
   return null;
 }
 
-/** Validates a path and returns its keys; throws `invalid_path` with the reason. */
+/**
+ * Validates a path and returns its keys; throws `invalid_path` with the reason. "" and "/" are the
+ * root; one slash may open or close a path, but an empty key inside it ("a//b") is refused rather
+ * than folded away, as it names no node.
+ */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new DatabaseError('invalid_path', 'The path must be a text.');
-  const keys = splitPath(path);
+  if (path === '' || path === '/') return [];
+  const keys = path.slice(path.startsWith('/') ? 1 : 0, path.endsWith('/') ? -1 : undefined).split('/');
   if (keys.length > LIMITS.maxDepth) throw new DatabaseError('invalid_path', `The path "${path}" is deeper than ${LIMITS.maxDepth} levels.`);
   for (const key of keys) {
     const error = keyError(key);
     if (error) throw new DatabaseError('invalid_path', `The path "${path}" is invalid: ${error}.`);
   }
   return keys;
+}
+
+/**
+ * The keys of an update's child below the node updated at `keys`: one key or a relative path.
+ * Throws `invalid_path` for an empty one, an invalid key, or a path that ends too deep.
+ */
+export function updateChildKeys(keys: readonly string[], relative: string): string[] {
+  let path: string[];
+  if (relative.includes('/')) path = keys.concat(parsePath(relative));
+  else {
+    const error = keyError(relative);
+    if (error) throw new DatabaseError('invalid_path', `The child "${relative}" of an update is invalid: ${error}.`);
+    // Made at its final length: a pushed-to copy would grow a backing store many times larger.
+    path = new Array<string>(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) path[i] = keys[i];
+    path[keys.length] = relative;
+  }
+  if (path.length === keys.length) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
+  if (path.length > LIMITS.maxDepth) throw new DatabaseError('invalid_path', `The child "${relative}" of an update lies deeper than ${LIMITS.maxDepth} levels.`);
+  return path;
 }

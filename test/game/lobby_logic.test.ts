@@ -153,13 +153,12 @@ describe('WaitingForPlayersCubit', () => {
     expect(states.slice(mark + 2).map((state) => [state.gameStarted, state.noOfRounds, state.drawTime])).toEqual([[true, 5, 30]]);
   });
 
-  it('shows a new number of rounds when stored, a new draw time only when the room delivers it', async () => {
+  it('shows a new number of rounds when stored, a new draw time as the room shows it: at once, as the phone wrote it', async () => {
     const { roomId, cubit, states } = await lobby(0);
     const before = states.length;
     await cubit.changeNoOfRounds(roomId, 7);
     expect(cubit.getNoOfRounds()).toBe(7);
     const drawTime = cubit.changeDrawTime(roomId, 120);
-    expect(cubit.state.drawTime).toBe(80);
     await drawTime;
     await vi.waitFor(() => expect(cubit.state.drawTime).toBe(120));
     expect(states.slice(before).map((state) => [state.noOfRounds, state.drawTime])).toEqual([

@@ -1,7 +1,8 @@
 /**
  * A TCP proxy between clients and a server on loopback that behaves as a phone's network can: it
  * cuts connections, goes offline (connections are refused), loses what the server sends (so
- * acknowledgements never arrive) and delays bytes, in order, in both directions.
+ * acknowledgements never arrive), goes silent without closing, and delays bytes, in order, in both
+ * directions.
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -52,23 +53,26 @@ export class CuttableProxy {
   private readonly server: Server;
   private readonly pairs = new Set<Pair>();
   private dropDownstream = false;
-  private offline = false;
+  private refusing = false;
+  private silent = false;
   private delayMs = 0;
   port = 0;
 
   constructor(private targetPort: number) {
     this.server = createServer((client) => {
-      // Offline: the connection is accepted by the phone's own stack and dies at once.
-      if (this.offline) return void client.destroy();
+      // Refused: the connection is accepted by the phone's own stack and dies at once.
+      if (this.refusing) return void client.destroy();
       const upstream = connect(this.targetPort, '127.0.0.1');
       const delay = (): number => this.delayMs;
       const toServer = new DelayedPipe(upstream, delay);
       const toClient = new DelayedPipe(client, delay);
       const pair: Pair = { client, upstream, pipes: [toServer, toClient] };
       this.pairs.add(pair);
-      client.on('data', (data: Buffer) => toServer.push(data));
+      client.on('data', (data: Buffer) => {
+        if (!this.silent) toServer.push(data);
+      });
       upstream.on('data', (data: Buffer) => {
-        if (!this.dropDownstream) toClient.push(data);
+        if (!this.dropDownstream && !this.silent) toClient.push(data);
       });
       const end = () => this.destroy(pair);
       client.on('close', end).on('error', end);
@@ -90,10 +94,23 @@ export class CuttableProxy {
     this.dropDownstream = hold;
   }
 
-  /** Offline: every connection is cut now, and new ones die until it is online again. */
+  /** Refuses new connections (the network is gone); those open stay as they are. */
+  refuse(refusing: boolean): void {
+    this.refusing = refusing;
+  }
+
+  /** Offline: every connection is cut now, and new ones are refused until it is online again. */
   setOffline(offline: boolean): void {
-    this.offline = offline;
+    this.refuse(offline);
     if (offline) this.cutAll();
+  }
+
+  /**
+   * Passes on nothing either way while keeping every connection open: a link that died without
+   * closing, as when a phone leaves the Wi-Fi.
+   */
+  goSilent(silent: boolean): void {
+    this.silent = silent;
   }
 
   /** Delays every byte, both ways, by this long from now on (0: none). */
@@ -112,7 +129,7 @@ export class CuttableProxy {
   }
 
   async close(): Promise<void> {
-    this.offline = true;
+    this.refusing = true;
     this.cutAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -32,7 +32,13 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     ['a value with an invalid key', { op: 'set', id: 1, path: `${ROOM}/x`, value: { 'a/b': 1 }, wid: 'w1' }, 'invalid_value'],
     ['an update that is not a map', { op: 'update', id: 1, path: ROOM, value: [1, 2], wid: 'w1' }, 'invalid_value'],
     ['a list with an empty entry', { op: 'set', id: 1, path: `${ROOM}/points`, value: [1, null, 2], wid: 'w1' }, 'invalid_value'],
-    ['an append to a list that differs', { op: 'append', id: 1, path: `${ROOM}/players`, length: 3, last: 1, items: [1], wid: 'w1' }, 'conflict'],
+    ['an append to a list that differs', { op: 'append', id: 1, path: `${ROOM}/players`, length: 3, hash: '3:0:0', items: [1], wid: 'w1' }, 'conflict'],
+    ['an append without the fingerprint of its list', { op: 'append', id: 1, path: `${ROOM}/points`, length: 0, items: [1], wid: 'w1' }, 'bad_request'],
+    ['a path with an empty key inside', { op: 'set', id: 1, path: `${ROOM}//x`, value: 1, wid: 'w1' }, 'invalid_path'],
+    ['an update child with a forbidden character', { op: 'update', id: 1, path: ROOM, value: { 'bad.key': 1 }, wid: 'w1' }, 'invalid_path'],
+    ['an update child with a dollar', { op: 'update', id: 1, path: ROOM, value: { $dollar: 1 }, wid: 'w1' }, 'invalid_path'],
+    ['an update child path with an empty key', { op: 'update', id: 1, path: ROOM, value: { 'state//status': 1 }, wid: 'w1' }, 'invalid_path'],
+    ['an update child that ends too deep', { op: 'update', id: 1, path: ROOM, value: { [deep]: 1 }, wid: 'w1' }, 'invalid_path'],
     ['a write above the partitions', { op: 'set', id: 1, path: 'activeRooms', value: {}, wid: 'w1' }, 'invalid_path'],
     ['a write too large', { op: 'set', id: 1, path: `${ROOM}/x`, value: 'x'.repeat(LIMITS.maxWriteBytes + 10), wid: 'w1' }, 'too_large'],
     ['a write id that is not a text', { op: 'set', id: 1, path: `${ROOM}/x`, value: 1, wid: 7 }, 'bad_request'],
@@ -81,14 +87,22 @@ describe('bad requests are refused with a code, and hurt nobody else', () => {
     client.ws.close();
   });
 
-  it('a client over its rate is refused with rate_limited, then served again', async () => {
+  it('a client over its rate is refused with rate_limited, hears nothing more until it resumes, then is served again', async () => {
     // A slow rate of its own: however slowly a busy machine sends the requests, the burst runs out.
     const limited = await startDatabaseServer({ endpoint: { rate: { perSecond: 10, burst: 20 } } });
     try {
       const client = await rawClient(limited.url);
       for (let id = 1; id <= 100; id++) client.ws.send(JSON.stringify({ op: 'get', id, path: ROOM }));
-      expect(await client.answer(100)).toMatchObject({ op: 'err', code: 'rate_limited' });
+      client.ws.send(JSON.stringify({ op: 'ping' }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answers = client.messages.filter((message) => message.op === 'ok' || message.op === 'err');
+      const refused = answers.findIndex((message) => message.op === 'err');
+      // Every request up to the first refused one is answered in order; none after it is.
+      expect(answers.slice(0, refused).map((message) => message.op === 'ok' && message.id)).toEqual(Array.from({ length: refused }, (_, i) => i + 1));
+      expect(answers.slice(refused)).toEqual([expect.objectContaining({ op: 'err', id: refused + 1, code: 'rate_limited' })]);
+      expect(client.messages).toContainEqual({ op: 'pong' });
       await new Promise((resolve) => setTimeout(resolve, 300));
+      client.ws.send(JSON.stringify({ op: 'resume' }));
       client.ws.send(JSON.stringify({ op: 'get', id: 101, path: ROOM }));
       expect(await client.answer(101)).toMatchObject({ op: 'ok' });
       client.ws.close();

@@ -74,3 +74,24 @@ describe('a list written again with items added', () => {
     expect(await reader.ref(path).get()).toEqual([1, 2, 3]);
   });
 });
+
+describe('an append to a list that someone else changed meanwhile', () => {
+  it.each([
+    { name: 'another list of the same length and last item', mine: [1, 2], theirs: [3, 2], grown: [1, 2, 7], then: null, stored: [1, 2, 7], sends: ['append', 'set'] },
+    // The full write sent in place of the append may not overtake the write made after it.
+    { name: 'a list of another length, written over at once', mine: [1], theirs: [5], grown: [1, 2], then: 'after', stored: 'after', sends: ['append', 'set', 'set'] },
+  ])('is written whole in its place when it meets $name', async ({ mine, theirs, grown, then, stored, sends }) => {
+    const other = await connectClient(server.url);
+    try {
+      const path = `activeRooms/72000${mine.length}/points`;
+      await writer.ref(path).set(mine);
+      await other.ref(path).set(theirs);
+      sent.length = 0;
+      await Promise.all([writer.ref(path).set(grown), then === null ? null : writer.ref(path).set(then)]);
+      expect(sent).toEqual(sends);
+      expect(await reader.ref(path).get()).toEqual(stored);
+    } finally {
+      other.close();
+    }
+  });
+});

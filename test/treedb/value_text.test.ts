@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listFingerprint } from '../../src/treedb/list_fingerprint.js';
 import type { Json } from '../../src/treedb/protocol.js';
 import { openDatabase } from '../../src/server/sqlite.js';
 import { Engine, type OutgoingFrame } from '../../src/treedb/server/engine.js';
@@ -69,7 +70,7 @@ describe('a write framed for its observers and logged in SQLite', () => {
     await write({ op: 'set', keys: [...room, 'chat', '-Nx1'], value: line });
     await write({ op: 'set', keys: [...room, 'points'], value: stroke });
     await write({ op: 'set', keys: [...room, 'points'], value: [...stroke, ...stroke] });
-    await write({ op: 'append', keys: [...room, 'points'], length: 4, last: stroke[1], items: stroke });
+    await write({ op: 'append', keys: [...room, 'points'], length: 4, hash: listFingerprint([...stroke, ...stroke]), items: stroke });
 
     expect(frames).toEqual([
       { op: 'change', path: 'activeRooms/123456/chat/-Nx1', value: line },

@@ -1,27 +1,21 @@
 /**
- * One connection to the database server, kept open: it reconnects with exponential backoff and
- * full jitter, observes again first and then resends the writes not yet acknowledged (each with
- * its write id, so the server applies none twice). Writes made while offline wait in order.
+ * One connection to the database server, kept open (see link.ts): on reconnect it observes again
+ * first and then resends the writes not yet acknowledged (each with its write id, so the server
+ * applies none twice). Writes made while offline wait in order, and show in the client's own
+ * observers at once, until the server confirms or refuses them.
  */
-import { DatabaseError, PROTOCOL_VERSION, splitPath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
-import { extendsList, normalize, isPrefix, withItems } from '../tree.js';
+import { DatabaseError, LIMITS, splitPath, updateChildKeys, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
+import { extendFingerprint, listFingerprint } from '../list_fingerprint.js';
+import { extendsList, normalize, withItems } from '../tree.js';
 import { browserSecret, newSecret } from './identity.js';
+import { Link, type ConnectionState, type Heartbeat, type WebSocketConstructor, type Welcome } from './link.js';
+import { LocalWrites, related, type LocalChange } from './local_writes.js';
+import { Outbox, type OutgoingRequest } from './outbox.js';
 import { PushIdGenerator } from './push_id.js';
 import { Reference, type WriteOptions } from './reference.js';
 import { Subscription, type Listener } from './subscription.js';
 
-export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
-
-type WebSocketLike = {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-};
-type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { ConnectionState } from './link.js';
 
 export interface DatabaseOptions {
   /** The endpoint, e.g. "ws://127.0.0.1:8080/db". */
@@ -33,57 +27,70 @@ export interface DatabaseOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** How long an opened socket may take to be greeted before it is dropped. */
   helloTimeoutMs?: number;
+  /** When a silent server is asked for a pong, and how long it has to answer (2 s each by default). */
+  heartbeat?: Heartbeat;
 }
 
-type Request = Exclude<ClientMessage, { op: 'hello' }>;
+type Request = Exclude<ClientMessage, { op: 'hello' | 'ping' | 'resume' }>;
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+type Unsent = DistributiveOmit<Request, 'id'>;
 
 interface Pending {
   message: Request;
+  text: string;
   resolve(value: Json | undefined): void;
   reject(error: DatabaseError): void;
-  /** For an append: the full write to send instead when the server's list differs. */
+  /** For an append: the full write to send in its place when the server's list differs. */
   fallback?: Request;
+  /** When it was first sent: past the time the server remembers write ids, it is not sent again. */
+  firstSentAt?: number;
 }
 
-const OPEN = 1;
+const utf8 = new TextEncoder();
 
 export class Database {
-  private readonly url: string;
   private readonly secret: string;
-  private readonly WebSocketClass: WebSocketConstructor;
-  private readonly backoff: { initialMs: number; maxMs: number };
-  private readonly helloTimeoutMs: number;
   private readonly pushIds = new PushIdGenerator();
   private readonly session = newSecret().slice(0, 10);
+  private readonly link: Link;
+  private readonly outbox: Outbox;
 
-  private socket: WebSocketLike | null = null;
   private currentState: ConnectionState = 'connecting';
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private attempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private nextId = 1;
   private nextWid = 1;
   private serverOffset = 0;
-  private helloSentAt = 0;
 
   /** Requests in the order made; writes stay until acknowledged, across reconnects. */
   private readonly pending = new Map<number, Pending>();
   private readonly subscriptions = new Map<string, Subscription>();
+  /** The writes not yet acknowledged, as observers here see them meanwhile. */
+  private readonly locals = new LocalWrites();
   /** Per path, the list this client last wrote there, so a longer one goes as an append. */
   private readonly lastLists = new Map<string, Json[]>();
 
   constructor(options: DatabaseOptions) {
-    this.url = options.url;
     this.secret = options.secret ?? browserSecret();
     const WebSocketClass = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!WebSocketClass) throw new DatabaseError('unavailable', 'No WebSocket implementation; pass one in the options.');
-    this.WebSocketClass = WebSocketClass;
-    this.backoff = options.backoff ?? { initialMs: 250, maxMs: 10_000 };
-    this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
-    this.connect();
+    this.outbox = new Outbox((text) => this.link.send(text));
+    this.link = new Link(
+      {
+        url: options.url,
+        secret: this.secret,
+        WebSocket: WebSocketClass,
+        backoff: options.backoff ?? { initialMs: 250, maxMs: 10_000 },
+        helloTimeoutMs: options.helloTimeoutMs ?? 10_000,
+        heartbeat: options.heartbeat ?? { pingAfterMs: 2000, answerWithinMs: 2000 },
+      },
+      {
+        welcomed: (welcome, sentAt) => this.onWelcome(welcome, sentAt),
+        received: (message) => this.onMessage(message),
+        lost: () => this.onLost(),
+        state: (state) => this.setState(state),
+      },
+    );
   }
 
   ref(path = ''): Reference {
@@ -108,41 +115,27 @@ export class Database {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    if (this.helloTimer) clearTimeout(this.helloTimer);
-    this.socket?.close(1000, 'closed by the client');
-    this.socket = null;
-    for (const pending of this.pending.values()) pending.reject(new DatabaseError('disconnected', 'The database connection was closed.'));
+    this.outbox.stop();
+    this.link.close();
+    const pending = [...this.pending.values()];
     this.pending.clear();
-    this.setState('disconnected');
+    this.locals.clear();
+    for (const subscription of this.subscriptions.values()) subscription.refresh();
+    for (const request of pending) request.reject(new DatabaseError('disconnected', 'The database connection was closed.'));
   }
 
   /** What references use; not for the app. */
   readonly internal = {
-    get: (keys: readonly string[]): Promise<Json> => this.request({ op: 'get', path: keys.join('/') }).then((value) => value ?? null),
+    get: (keys: readonly string[]): Promise<Json> => this.request({ op: 'get', path: keys.join('/') }).promise.then((value) => value ?? null),
     listen: (keys: readonly string[], onValue: (value: Json) => void, onError?: (error: Error) => void): (() => void) => this.listen(keys, { onValue, onError }),
     set: (keys: readonly string[], value: Json, options: WriteOptions = {}): Promise<void> => this.set(keys, value, options),
-    update: (keys: readonly string[], children: { [key: string]: Json }, options: WriteOptions = {}): Promise<void> => {
-      this.forgetLists(keys);
-      return this.write({ op: 'update', path: keys.join('/'), value: children, wid: this.wid(), ...volatileFlag(options) });
-    },
+    update: (keys: readonly string[], children: { [key: string]: Json }, options: WriteOptions = {}): Promise<void> => this.update(keys, children, options),
     pushKey: (): string => this.pushIds.next(Date.now() + this.serverOffset),
   };
 
   private set(keys: readonly string[], value: Json, options: WriteOptions): Promise<void> {
     const path = keys.join('/');
-    if (options.volatile) {
-      // Never stored, so never the base of an append either.
-      let normalized: Json;
-      try {
-        normalized = normalize(value);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      this.forgetLists(keys);
-      return this.write({ op: 'set', path, value: normalized, wid: this.wid(), volatile: true });
-    }
-    const last = this.lastLists.get(path);
+    const last = options.volatile ? undefined : this.lastLists.get(path);
     let normalized: Json;
     /** The items past the list written last, when the list given extends it: an append sends them. */
     let added: Json[] | null = null;
@@ -152,6 +145,7 @@ export class Database {
         // only the stroke is checked and copied, and the comparison is made once.
         added = normalize(value.slice(last.length)) as Json[];
         normalized = withItems(last, added);
+        extendFingerprint(last, normalized, added);
       } else {
         normalized = normalize(value);
         // Items given with empty children can still match the list written last once normalized.
@@ -160,50 +154,87 @@ export class Database {
     } catch (error) {
       return Promise.reject(error);
     }
-    this.forgetLists(keys);
-    const full: DistributiveOmit<Request, 'id'> = { op: 'set', path, value: normalized, wid: this.wid() };
-    if (!Array.isArray(normalized)) return this.write(full);
-    this.lastLists.set(path, normalized);
-    if (last === undefined || added === null) return this.write(full);
-    const append: DistributiveOmit<Request, 'id'> = { op: 'append', path, length: last.length, last: last[last.length - 1], items: added, wid: this.wid() };
-    return this.write(append, full);
+    const local: LocalChange[] = [{ keys, value: normalized }];
+    const full: Unsent = { op: 'set', path, value: normalized, wid: this.wid(), ...(options.volatile ? { volatile: true } : {}) };
+    if (last === undefined || added === null) return this.write(keys, full, local, Array.isArray(normalized) && !options.volatile ? normalized : null);
+    const append: Unsent = { op: 'append', path, length: last.length, hash: listFingerprint(last), items: added, wid: this.wid() };
+    return this.write(keys, append, local, normalized as Json[], full);
+  }
+
+  private update(keys: readonly string[], children: { [key: string]: Json }, options: WriteOptions): Promise<void> {
+    const value: { [key: string]: Json } = {};
+    const local: LocalChange[] = [];
+    try {
+      // Checked as the server checks them, so that what it would refuse is refused here, with its code.
+      for (const [relative, child] of Object.entries(children)) {
+        const normalized = normalize(child);
+        local.push({ keys: updateChildKeys(keys, relative), value: normalized });
+        value[relative] = normalized;
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.write(keys, { op: 'update', path: keys.join('/'), value, wid: this.wid(), ...(options.volatile ? { volatile: true } : {}) }, local, null);
+  }
+
+  /**
+   * Makes a write: shown at once in the observers here, sent in its turn. `list` is the list it
+   * leaves at `keys`, the base of the next append there; `fallback` the full write to send instead
+   * of an append that the server refuses.
+   */
+  private write(keys: readonly string[], message: Unsent, local: readonly LocalChange[], list: Json[] | null, fallback?: Unsent): Promise<void> {
+    const made = this.request(message, fallback, local);
+    // Taken in only once the write is under way: a write refused here changes no list.
+    if (made.accepted) {
+      this.forgetLists(keys);
+      if (list !== null) this.lastLists.set(keys.join('/'), list);
+    }
+    return made.promise.then(() => undefined);
   }
 
   /** Forgets the lists written at, above or below `keys`: another write changes them. */
   private forgetLists(keys: readonly string[]): void {
-    for (const path of this.lastLists.keys()) {
-      const other = path.split('/');
-      if (isPrefix(other, keys) || isPrefix(keys, other)) this.lastLists.delete(path);
-    }
-  }
-
-  private write(message: DistributiveOmit<Request, 'id'>, fallback?: DistributiveOmit<Request, 'id'>): Promise<void> {
-    return this.request(message, fallback).then(() => undefined);
+    for (const path of this.lastLists.keys()) if (related(path.split('/'), keys)) this.lastLists.delete(path);
   }
 
   private wid(): string {
     return `${this.session}:${this.nextWid++}`;
   }
 
-  private request(message: DistributiveOmit<Request, 'id'>, fallback?: DistributiveOmit<Request, 'id'>): Promise<Json | undefined> {
-    if (this.closed) return Promise.reject(new DatabaseError('disconnected', 'The database connection was closed.'));
-    return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      const full = { ...message, id } as Request;
-      const pending: Pending = { message: full, resolve, reject };
-      if (fallback) pending.fallback = { ...fallback, id } as Request;
-      this.pending.set(id, pending);
-      if (this.state === 'connected') this.sendRaw(full);
-    });
+  private request(message: Unsent, fallback?: Unsent, local?: readonly LocalChange[]): { promise: Promise<Json | undefined>; accepted: boolean } {
+    if (this.closed) return { promise: Promise.reject(new DatabaseError('disconnected', 'The database connection was closed.')), accepted: false };
+    const id = this.nextId++;
+    const full = { ...message, id } as Request;
+    const text = JSON.stringify(full);
+    const tooLarge = oversized(text);
+    if (tooLarge) return { promise: Promise.reject(tooLarge), accepted: false };
+    let settle!: Pick<Pending, 'resolve' | 'reject'>;
+    const promise = new Promise<Json | undefined>((resolve, reject) => (settle = { resolve, reject }));
+    const pending: Pending = { message: full, text, ...settle };
+    if (fallback) pending.fallback = { ...fallback, id } as Request;
+    this.pending.set(id, pending);
+    if (local) {
+      this.locals.add(id, local);
+      this.refreshObservers(local);
+    }
+    if (this.link.isOpen) {
+      pending.firstSentAt = Date.now();
+      this.outbox.push(outgoing(pending.message, text));
+    }
+    return { promise, accepted: true };
+  }
+
+  private refreshObservers(changes: readonly LocalChange[]): void {
+    for (const subscription of this.subscriptions.values()) if (changes.some((change) => related(change.keys, subscription.keys))) subscription.refresh();
   }
 
   private listen(keys: readonly string[], listener: Listener): () => void {
     const path = keys.join('/');
     let subscription = this.subscriptions.get(path);
     if (!subscription) {
-      subscription = new Subscription(keys);
+      subscription = new Subscription(keys, this.locals);
       this.subscriptions.set(path, subscription);
-      if (this.state === 'connected') this.sendSub(subscription);
+      if (this.link.isOpen) this.outbox.push(this.subRequest(subscription));
     }
     subscription.add(listener);
     const owned = subscription;
@@ -211,18 +242,14 @@ export class Database {
       owned.remove(listener);
       if (owned.listenerCount > 0 || this.subscriptions.get(path) !== owned) return;
       this.subscriptions.delete(path);
-      if (this.state === 'connected' && owned.requestId !== null) this.sendRaw({ op: 'unsub', id: this.nextId++, path });
+      if (this.link.isOpen && owned.requestId !== null) this.outbox.push(outgoing({ op: 'unsub', id: this.nextId++, path }));
     };
   }
 
-  private sendSub(subscription: Subscription): void {
+  private subRequest(subscription: Subscription): OutgoingRequest {
     const id = this.nextId++;
     subscription.requestId = id;
-    this.sendRaw({ op: 'sub', id, path: subscription.path });
-  }
-
-  private sendRaw(message: ClientMessage): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    return outgoing({ op: 'sub', id, path: subscription.path });
   }
 
   private setState(state: ConnectionState): void {
@@ -231,66 +258,33 @@ export class Database {
     for (const listener of [...this.stateListeners]) listener(state);
   }
 
-  private connect(): void {
-    if (this.closed) return;
-    this.setState('connecting');
-    let socket: WebSocketLike;
-    try {
-      socket = new this.WebSocketClass(this.url);
-    } catch {
-      return this.scheduleReconnect();
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      this.helloSentAt = Date.now();
-      socket.send(JSON.stringify({ op: 'hello', v: PROTOCOL_VERSION, secret: this.secret } satisfies ClientMessage));
-      this.helloTimer = setTimeout(() => socket.close(4000, 'no welcome'), this.helloTimeoutMs);
-    };
-    socket.onmessage = (event) => this.onMessage(String(event.data));
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (this.helloTimer) clearTimeout(this.helloTimer);
-      for (const subscription of this.subscriptions.values()) subscription.requestId = null;
-      // Reads are asked again on reconnect like writes: the answer must come from the server.
-      this.setState('disconnected');
-      this.scheduleReconnect();
-    };
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    const ceiling = Math.min(this.backoff.maxMs, this.backoff.initialMs * 2 ** this.attempt);
-    this.attempt++;
-    // Full jitter: a random delay up to the ceiling, so clients of a restarted server spread out.
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connect();
-    }, Math.random() * ceiling);
-  }
-
-  private onWelcome(time: number): void {
-    if (this.helloTimer) clearTimeout(this.helloTimer);
-    this.attempt = 0;
+  private onWelcome(welcome: Welcome, helloSentAt: number): void {
     // The server's clock read half-way through the greeting's round trip.
-    this.serverOffset = time - (this.helloSentAt + Date.now()) / 2;
-    this.setState('connected');
+    this.serverOffset = welcome.time - (helloSentAt + Date.now()) / 2;
     // Observe again first, then resend what is not yet acknowledged, in the order it was made.
-    for (const subscription of this.subscriptions.values()) this.sendSub(subscription);
-    for (const pending of this.pending.values()) this.sendRaw(pending.message);
+    const requests: OutgoingRequest[] = [];
+    for (const subscription of this.subscriptions.values()) requests.push(this.subRequest(subscription));
+    const now = Date.now();
+    for (const [id, pending] of this.pending) {
+      if ('wid' in pending.message && pending.firstSentAt !== undefined && now - pending.firstSentAt > LIMITS.resendWithinMs) {
+        // The server no longer remembers whether it applied it: sent again, it might be applied twice.
+        this.settle(id, new DatabaseError('unavailable', 'The write went unanswered for too long; it may or may not have been stored.'));
+        continue;
+      }
+      pending.firstSentAt ??= now;
+      requests.push(outgoing(pending.message, pending.text));
+    }
+    this.outbox.start(welcome.rate, requests);
+    this.setState('connected');
   }
 
-  private onMessage(text: string): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(text) as ServerMessage;
-    } catch {
-      return;
-    }
+  private onLost(): void {
+    this.outbox.stop();
+    for (const subscription of this.subscriptions.values()) subscription.requestId = null;
+  }
+
+  private onMessage(message: ServerMessage): void {
     switch (message.op) {
-      case 'welcome':
-        return this.onWelcome(message.time);
       case 'ok':
         return this.onReply(message.id, null, message.value);
       case 'err':
@@ -306,8 +300,8 @@ export class Database {
         for (const subscription of this.subscriptions.values()) {
           if (subscription.applyAppend(keys, message.start, message.items)) continue;
           // This copy went astray: observe the path afresh.
-          this.sendRaw({ op: 'unsub', id: this.nextId++, path: subscription.path });
-          this.sendSub(subscription);
+          this.outbox.push(outgoing({ op: 'unsub', id: this.nextId++, path: subscription.path }));
+          this.outbox.push(this.subRequest(subscription));
         }
         return;
       }
@@ -315,22 +309,21 @@ export class Database {
   }
 
   private onReply(id: number, error: DatabaseError | null, value?: Json): void {
+    // Sent again, with those after it, once a moment has passed.
+    if (error?.code === 'rate_limited') return this.outbox.refusedForRate(id);
     const pending = this.pending.get(id);
-    if (pending) {
-      if (error?.code === 'conflict' && pending.fallback) {
-        // The stored list is not the one this client extended: write it whole.
-        pending.message = pending.fallback;
-        delete pending.fallback;
-        this.sendRaw(pending.message);
-        return;
-      }
-      this.pending.delete(id);
-      if (error) {
-        if ('path' in pending.message) this.lastLists.delete(pending.message.path);
-        pending.reject(error);
-      } else pending.resolve(value);
-      return;
+    if (pending?.fallback && error?.code === 'conflict') {
+      // The stored list is not the one this client extended: write it whole, before what came after.
+      pending.message = pending.fallback;
+      delete pending.fallback;
+      pending.text = JSON.stringify(pending.message);
+      const tooLarge = oversized(pending.text);
+      if (!tooLarge) return this.outbox.answered(id, outgoing(pending.message, pending.text));
+      this.outbox.answered(id);
+      return this.settle(id, tooLarge);
     }
+    this.outbox.answered(id);
+    if (pending) return this.settle(id, error, value);
     for (const subscription of this.subscriptions.values()) {
       if (subscription.requestId !== id) continue;
       if (error) {
@@ -339,8 +332,27 @@ export class Database {
       } else subscription.applySnapshot(value ?? null);
     }
   }
+
+  /** Answers a request: a write is then taken off the observers' values, confirmed or rolled back. */
+  private settle(id: number, error: DatabaseError | null, value?: Json): void {
+    const pending = this.pending.get(id)!;
+    this.pending.delete(id);
+    const local = this.locals.remove(id);
+    if (error && 'path' in pending.message) this.lastLists.delete(pending.message.path);
+    if (local) this.refreshObservers(local);
+    if (error) pending.reject(error);
+    else pending.resolve(value);
+  }
 }
 
-function volatileFlag(options: WriteOptions): { volatile?: true } {
-  return options.volatile ? { volatile: true } : {};
+function outgoing(message: Request, text = JSON.stringify(message)): OutgoingRequest {
+  return { id: message.id, text, holdsBack: message.op === 'append' };
 }
+
+/** The refusal the server would give a request of this text for its size, or null. */
+function oversized(text: string): DatabaseError | null {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: only long texts need counting.
+  if (text.length * 3 <= LIMITS.maxWriteBytes || utf8.encode(text).length <= LIMITS.maxWriteBytes) return null;
+  return new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`);
+}
+

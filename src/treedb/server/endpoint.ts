@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
+import { CLOSE_CODES, DatabaseError, LIMITS, PROTOCOL_VERSION, parsePath, type ClientMessage, type ServerMessage } from '../protocol.js';
 import type { Operation, OperationSink, Result } from './engine.js';
 import type { OutgoingFrame, Subscriber } from './observer_index.js';
 import { TokenBucket } from './token_bucket.js';
@@ -115,6 +115,14 @@ class Connection implements Subscriber {
   private identity: string | null = null;
   private readonly subscriptions = new Set<string>();
   private readonly bucket: TokenBucket;
+  private readonly rate: { perSecond: number; burst: number };
+  /**
+   * Set when a request was refused for its rate: the requests after it go unanswered until the
+   * client says `resume`, so that it sends them again in their order, after the refused one.
+   */
+  private paused = false;
+  /** Requests not yet answered, in the order received, each with its answer once it is known. */
+  private readonly answers: Array<{ message: ServerMessage | null }> = [];
   /** Whether the client has sent anything (a message, a pong) since the last beat. */
   private heard = true;
   /** Whether the last beat pinged the client. */
@@ -134,8 +142,8 @@ class Connection implements Subscriber {
     private readonly logger: EndpointLogger,
     onClosed: () => void,
   ) {
-    const rate = options.rate ?? { perSecond: 200, burst: 400 };
-    this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+    this.rate = options.rate ?? { perSecond: 200, burst: 400 };
+    this.bucket = new TokenBucket(this.rate.perSecond, this.rate.burst);
     this.closedPromise = new Promise((resolve) =>
       ws.on('close', () => {
         clearInterval(this.heartbeat);
@@ -222,6 +230,7 @@ class Connection implements Subscriber {
   private onMessage(data: RawData, isBinary: boolean): void {
     this.heard = true;
     if (isBinary) return void this.close(CLOSE_CODES.protocolError, 'binary frames are not part of the protocol');
+    const bytes = Array.isArray(data) ? data.reduce((sum, chunk) => sum + chunk.length, 0) : data.byteLength;
     const text = data.toString();
     let message: Record<string, unknown>;
     try {
@@ -232,30 +241,48 @@ class Connection implements Subscriber {
       return void this.close(CLOSE_CODES.protocolError, 'malformed JSON');
     }
     if (this.identity === null) return this.onHello(message);
+    if (message.op === 'ping') return this.send({ op: 'pong' });
+    if (message.op === 'resume') return void (this.paused = false);
 
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return void this.close(CLOSE_CODES.protocolError, 'a request needs a numeric id');
-    if (!this.bucket.take()) return this.refuse(id, new DatabaseError('rate_limited'));
-    if (text.length > LIMITS.maxWriteBytes) return this.refuse(id, new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`));
+    if (this.paused) return;
+    const answer = this.answerSlot();
+    if (!this.bucket.take()) {
+      this.paused = true;
+      return answer(refusal(id, new DatabaseError('rate_limited')));
+    }
+    if (bytes > LIMITS.maxWriteBytes) return answer(refusal(id, new DatabaseError('too_large', `A write may hold at most ${LIMITS.maxWriteBytes} bytes.`)));
 
     let operation: Operation;
     try {
       operation = this.toOperation(message as ClientMessage);
     } catch (error) {
-      return this.refuse(id, error instanceof DatabaseError ? error : new DatabaseError('bad_request'));
+      return answer(refusal(id, error instanceof DatabaseError ? error : new DatabaseError('bad_request')));
     }
     this.engine.submit(operation, this.identity, (result: Result) => {
       if (!result.ok) {
         if (operation.op === 'sub') this.subscriptions.delete(operation.keys.join('/'));
         if (result.error.code === 'permission_denied' || result.error.code === 'invalid_value') this.logger.info({ identity: this.identity?.slice(0, 12), op: operation.op, path: operation.keys.join('/'), reason: result.error.message }, 'refused a database operation');
-        return this.refuse(id, result.error);
+        return answer(refusal(id, result.error));
       }
-      this.send(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
+      answer(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
     });
   }
 
-  private refuse(id: number, error: DatabaseError): void {
-    this.send({ op: 'err', id, code: error.code, message: error.message });
+  /**
+   * A place in the order of answers for the request just received: an answer is sent once every
+   * request before it has been answered, so a refusal made here never overtakes the answer of an
+   * earlier request that waits for its commit.
+   */
+  private answerSlot(): (message: ServerMessage) => void {
+    const slot: { message: ServerMessage | null } = { message: null };
+    this.answers.push(slot);
+    return (message) => {
+      slot.message = message;
+      if (this.answers[0] !== slot) return;
+      while (this.answers.length > 0 && this.answers[0].message !== null) this.send(this.answers.shift()!.message!);
+    };
   }
 
   private onHello(message: Record<string, unknown>): void {
@@ -266,7 +293,7 @@ class Connection implements Subscriber {
     // The server knows a client only by the hash of its secret; the secret itself is never kept.
     this.identity = createHash('sha256').update(secret).digest('hex');
     clearTimeout(this.helloTimer);
-    this.send({ op: 'welcome', v: PROTOCOL_VERSION, time: Date.now() });
+    this.send({ op: 'welcome', v: PROTOCOL_VERSION, time: Date.now(), rate: this.rate });
   }
 
   private toOperation(message: ClientMessage): Operation {
@@ -292,11 +319,16 @@ class Connection implements Subscriber {
         return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
       case 'append':
         if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
-        return { op: 'append', keys: parsePath(message.path), length: message.length, last: message.last as Json, items: message.items, wid: writeId(message.wid), owned: true };
+        if (typeof message.hash !== 'string') throw new DatabaseError('bad_request', 'An append needs the fingerprint of the list it extends.');
+        return { op: 'append', keys: parsePath(message.path), length: message.length, hash: message.hash, items: message.items, wid: writeId(message.wid), owned: true };
       default:
         throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);
     }
   }
+}
+
+function refusal(id: number, error: DatabaseError): ServerMessage {
+  return { op: 'err', id, code: error.code, message: error.message };
 }
 
 function writeId(wid: unknown): string | undefined {

@@ -8,7 +8,8 @@
  * order. So a reply never promises more than storage holds, a new observer's first value and the
  * changes after it never overlap, and every observer sees the writes in the order they were applied.
  */
-import { DatabaseError, type Json } from '../protocol.js';
+import { DatabaseError, LIMITS, updateChildKeys, type Json } from '../protocol.js';
+import { extendFingerprint, listFingerprint } from '../list_fingerprint.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
@@ -33,7 +34,7 @@ export type Operation =
   | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
   | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
   | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
-  | { op: 'append'; keys: string[]; length: number; last: unknown; items: unknown; wid?: string; owned?: boolean };
+  | { op: 'append'; keys: string[]; length: number; hash: string; items: unknown; wid?: string; owned?: boolean };
 
 export interface EngineOptions {
   storage: TreeStorage;
@@ -131,6 +132,7 @@ export class Engine {
     this.now = options.now ?? Date.now;
     this.onStorageError = options.onStorageError ?? (() => {});
     for (const stored of this.storage.loadAll()) this.partitions.set(stored.key, { value: stored.value, updatedAt: stored.updatedAt });
+    this.rememberWrites([...(this.storage.loadWriteIds?.(this.now(), LIMITS.resendWithinMs) ?? [])]);
   }
 
   /** Runs after each applied write has been committed, in order. */
@@ -261,6 +263,14 @@ export class Engine {
     return idle.length;
   }
 
+  /**
+   * Calls `callback` in order after what has been submitted or replicated so far is released: an
+   * answer given then follows every frame that the writes before it send.
+   */
+  afterReleased(callback: () => void): void {
+    this.enqueue({ reply: () => callback() });
+  }
+
   /** Resolves once everything submitted so far is committed and released. */
   flush(): Promise<void> {
     if (!this.flushScheduled && !this.committing && this.outbox.length === 0) return Promise.resolve();
@@ -371,8 +381,7 @@ export class Engine {
       let common: string[] | null = null;
       for (let i = 0; i < names.length; i++) {
         const relative = names[i];
-        const childKeys = childPath(keys, relative);
-        if (childKeys.length === keys.length || relative.length === 0) throw new DatabaseError('invalid_path', 'An update may not name an empty child path.');
+        const childKeys = updateChildKeys(keys, relative);
         const value = normalize(children[relative], 0, owned);
         this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true);
         after = setAt(after, childKeys, value, depth);
@@ -383,10 +392,10 @@ export class Engine {
     } else {
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
-      const oldLength = Array.isArray(old) ? old.length : 0;
-      const last = normalize(operation.last, 0, owned);
-      if (old !== null && !Array.isArray(old)) throw new DatabaseError('conflict', `The node "${keys.join('/')}" is not a list.`);
-      if (oldLength !== operation.length || (oldLength > 0 && !jsonEqual((old as Json[])[oldLength - 1], last))) {
+      const oldList = Array.isArray(old) ? old : null;
+      const oldLength = oldList ? oldList.length : 0;
+      if (old !== null && !oldList) throw new DatabaseError('conflict', `The node "${keys.join('/')}" is not a list.`);
+      if (oldLength !== operation.length || listFingerprint(oldList) !== operation.hash) {
         throw new DatabaseError('conflict', `The list at "${keys.join('/')}" has changed since this client wrote it.`);
       }
       const items = normalize(operation.items, 0, owned);
@@ -397,17 +406,21 @@ export class Engine {
       changedKeys = keys;
       appended = { start: oldLength, items, text: new ValueText(items) };
       ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
+      extendFingerprint(oldList, value, items, appended.text.text);
     }
 
     const beforeAt = getAt(before, changedKeys, depth);
     const afterAt = getAt(after, changedKeys, depth);
-    if (after === before || jsonEqual(beforeAt, afterAt)) return null;
+    if (after === before || jsonEqual(beforeAt, afterAt)) {
+      // Its id is stored all the same: a resend after a restart must not undo what came after it.
+      if (wid) this.dirtyOf(partitionKey, before).writeIds.push({ identity: identity!, wid });
+      return null;
+    }
 
     const volatile = operation.op !== 'append' && operation.volatile === true && after !== null;
     const unstored = volatile && !this.storage.carriesVolatile;
     if (!unstored) {
-      let dirty = this.dirty.get(partitionKey);
-      if (!dirty) this.dirty.set(partitionKey, (dirty = { before, loads: this.loads.get(partitionKey) ?? 0, ops: [], writeIds: [] }));
+      const dirty = this.dirtyOf(partitionKey, before);
       if (volatile) for (const op of ops) dirty.ops.push({ ...op, volatile: true });
       else for (const op of ops) dirty.ops.push(op);
       if (wid) dirty.writeIds.push({ identity: identity!, wid });
@@ -430,6 +443,13 @@ export class Engine {
     for (const trigger of this.applyTriggers) trigger(event);
     const frame: FrameSpec = appended ? { op: 'append', keys, ...appended } : { op: 'change', keys: changedKeys, value: afterAt, text: afterAt === text?.value ? text : undefined };
     return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event, unstored };
+  }
+
+  /** The partition's record of what changed since the last commit; `before` is its value now. */
+  private dirtyOf(partitionKey: string, before: Json): Dirty {
+    let dirty = this.dirty.get(partitionKey);
+    if (!dirty) this.dirty.set(partitionKey, (dirty = { before, loads: this.loads.get(partitionKey) ?? 0, ops: [], writeIds: [] }));
+    return dirty;
   }
 
   /** Sends what a committed operation must say: its frames to observers, its triggers, its reply. */
@@ -574,16 +594,6 @@ export class Engine {
     this.flushWaiters = [];
     for (const resolve of waiters) resolve();
   }
-}
-
-/** The path of an update's child: one key, or a relative path "a/b" below `keys`. */
-function childPath(keys: readonly string[], relative: string): string[] {
-  if (relative.includes('/')) return keys.concat(relative.split('/').filter(Boolean));
-  // Made at its final length: a pushed-to copy would grow a backing store many times larger.
-  const path = new Array<string>(keys.length + 1);
-  for (let i = 0; i < keys.length; i++) path[i] = keys[i];
-  path[keys.length] = relative;
-  return path;
 }
 
 /** The longest path that both `a` and `b` begin with. */

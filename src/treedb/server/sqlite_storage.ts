@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type { Json } from '../protocol.js';
+import { LIMITS, type Json } from '../protocol.js';
 import { applyPartitionOp, fitsInLog, opText, type LogSize } from './partition_ops.js';
-import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage } from './types.js';
+import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage, WriteId } from './types.js';
 
 /**
  * The log's columns. `seq` orders the writes: SQLite gives a new row one more than the largest in
@@ -25,6 +25,9 @@ function upgradeOpsTable(db: Database): void {
       ALTER TABLE partition_ops_upgraded RENAME TO partition_ops;`),
   )();
 }
+
+/** How often write ids older than a resend can come are deleted. */
+const PRUNE_EVERY_MS = 60 * 1000;
 
 /** What this process knows of a stored partition: the bytes that decide compaction, and its log's rows. */
 interface StoredLog extends LogSize {
@@ -60,6 +63,10 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly commitChanges: (changes: ReadonlyMap<string, PartitionChange>, now: number) => Map<string, Stored>;
   /** Every stored partition's snapshot and log, as the file holds them. */
   private readonly logs = new Map<string, StoredLog>();
+  private readonly appendWriteIds: Statement<[number, string]>;
+  private readonly pruneWriteIds: Statement<[number]>;
+  /** The first `seq` of write ids stored at each minute, oldest first, so that pruning deletes a range of rows. */
+  private readonly writeIdMarks: Array<{ readonly at: number; readonly seq: number }> = [];
 
   constructor(private readonly db: Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS partitions (
@@ -67,19 +74,26 @@ export class SqliteTreeStorage implements TreeStorage {
       value TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});`);
+    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});
+    CREATE TABLE IF NOT EXISTS write_ids (seq INTEGER PRIMARY KEY, at INTEGER NOT NULL, ids TEXT NOT NULL);`);
     upgradeOpsTable(db);
     db.exec('DROP INDEX IF EXISTS partition_ops_key');
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
     this.deleteRows = db.prepare('DELETE FROM partition_ops WHERE seq IN (SELECT value FROM json_each(?))');
+    this.appendWriteIds = db.prepare('INSERT INTO write_ids (at, ids) VALUES (?, ?)');
+    this.pruneWriteIds = db.prepare('DELETE FROM write_ids WHERE seq < ?');
     this.commitChanges = db.transaction((changes: ReadonlyMap<string, PartitionChange>, now: number) => {
       const stored = new Map<string, Stored>();
+      const writeIds: WriteId[] = [];
       for (const [key, change] of changes) {
         const done = this.store(key, change, now);
         if (done) stored.set(key, done);
+        for (const id of change.writeIds) writeIds.push(id);
       }
+      // The ids of a commit's writes go in its transaction: stored with the writes, or not at all.
+      if (writeIds.length > 0) this.storeWriteIds(writeIds, now);
       return stored;
     });
     const snapshots = db.prepare('SELECT key, length(value) AS bytes FROM partitions').all() as Array<{ key: string; bytes: number }>;
@@ -112,6 +126,18 @@ export class SqliteTreeStorage implements TreeStorage {
     return rows.map((row) => ({ key: row.key, value: values.get(row.key)!, updatedAt: updatedAt.get(row.key)! })).filter((row) => row.value !== null);
   }
 
+  /** Write ids stored within `withinMs` of `now`, oldest first; older ones are deleted. */
+  loadWriteIds(now: number, withinMs: number): WriteId[] {
+    const rows = this.db.prepare('SELECT seq, at, ids FROM write_ids WHERE at >= ? ORDER BY seq').all(now - withinMs) as Array<{ seq: number; at: number; ids: string }>;
+    this.pruneWriteIds.run(rows.length > 0 ? rows[0].seq : Number.MAX_SAFE_INTEGER);
+    const out: WriteId[] = [];
+    for (const { seq, at, ids } of rows) {
+      this.markWriteIds(at, seq);
+      for (const [identity, wids] of JSON.parse(ids) as Array<[string, string[]]>) for (const wid of wids) out.push({ identity, wid });
+    }
+    return out;
+  }
+
   commit(changes: ReadonlyMap<string, PartitionChange>, now: number): void {
     // Taken in only now: a transaction that failed wrote none of it.
     for (const [key, stored] of this.commitChanges(changes, now)) {
@@ -126,6 +152,30 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   close(): void {}
+
+  /** One row for a commit's write ids, grouped by identity; rows older than a resend can come are deleted. */
+  private storeWriteIds(writeIds: readonly WriteId[], now: number): void {
+    const byIdentity = new Map<string, string[]>();
+    for (const { identity, wid } of writeIds) {
+      const wids = byIdentity.get(identity);
+      if (wids) wids.push(wid);
+      else byIdentity.set(identity, [wid]);
+    }
+    const seq = Number(this.appendWriteIds.run(now, JSON.stringify([...byIdentity])).lastInsertRowid);
+    this.markWriteIds(now, seq);
+    // The rows before a mark whose minute began before the cutoff are all older than it.
+    const cutoff = now - LIMITS.resendWithinMs;
+    let kept = 0;
+    while (kept + 1 < this.writeIdMarks.length && this.writeIdMarks[kept + 1].at <= cutoff) kept++;
+    if (kept === 0) return;
+    this.writeIdMarks.splice(0, kept);
+    this.pruneWriteIds.run(this.writeIdMarks[0].seq);
+  }
+
+  private markWriteIds(at: number, seq: number): void {
+    const last = this.writeIdMarks[this.writeIdMarks.length - 1];
+    if (!last || at - last.at >= PRUNE_EVERY_MS) this.writeIdMarks.push({ at, seq });
+  }
 
   /** Writes one partition's change, within the commit's transaction; null when nothing is stored. */
   private store(key: string, { value, ops }: PartitionChange, now: number): Stored | null {

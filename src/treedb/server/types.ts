@@ -67,7 +67,10 @@ export interface WriteId {
 export interface PartitionChange {
   readonly value: Json;
   readonly ops: readonly PartitionOp[];
-  /** The ids of the clients' writes in this change, for storage that remembers them across processes. */
+  /**
+   * The ids of the clients' writes in this change, also of those that changed nothing, for storage
+   * that keeps them with the writes, in the same commit.
+   */
   readonly writeIds: readonly WriteId[];
 }
 
@@ -89,6 +92,11 @@ export class PartitionCommitError extends Error {
 export interface TreeStorage {
   /** Every stored partition, keyed by its slash path, with the time it was last written (ms). */
   loadAll(): Iterable<StoredPartition>;
+  /**
+   * The ids of the clients' writes committed within the last `withinMs` before `now`, oldest first,
+   * for storage that keeps them with the writes (so a resend after a restart is applied once).
+   */
+  loadWriteIds?(now: number, withinMs: number): Iterable<WriteId>;
   /**
    * Stores the given partitions; a null value removes the partition. Storage may keep the ops
    * instead of the whole value, so that a small write to a large partition stays small. Embedded

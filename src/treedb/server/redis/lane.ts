@@ -46,6 +46,11 @@ export class Lane<W extends LaneWrite> {
     return this.writes.find((write) => !write.answered && test(write));
   }
 
+  /** The unanswered writes from `write` on, in order. */
+  from(write: W): W[] {
+    return this.writes.slice(this.writes.indexOf(write)).filter((later) => !later.answered);
+  }
+
   /** `write` went astray: it and every unanswered write after it are sent again, in order. */
   resendFrom(write: W, delayMs = 0): void {
     for (const later of this.writes.slice(this.writes.indexOf(write))) if (!later.answered) later.owner = null;

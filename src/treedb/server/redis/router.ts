@@ -372,7 +372,12 @@ export class PartitionRouter implements OperationSink {
       // Sent again by the watcher.
       return this.logger.warn({ err: error, partition: room.partition }, 'could not find the owner of a partition');
     }
-    for (const forward of writes) if (!forward.answered) this.deliver(forward, owner);
+    // Writes of the lane still out with another owner (one that died, say) go to this one first,
+    // in their order: sent on at once, the newer writes would be applied before them. The new
+    // owner knows the ids of those that the old one stored, and applies none of them twice.
+    const lane = writes[0]?.lane;
+    const astray = lane?.find((forward) => forward.owner !== null && forward.owner !== owner);
+    for (const forward of astray ? lane!.from(astray) : writes) if (!forward.answered) this.deliver(forward, owner);
   }
 
   /** The process that owns the partition, taking it over when nobody does. */
@@ -408,11 +413,15 @@ export class PartitionRouter implements OperationSink {
     if (forward.answered || !this.forwards.delete(forward.rid)) return;
     forward.answered = true;
     const room = forward.room;
-    const done = (): void => {
+    const answer = (): void => {
       forward.reply(result);
       forward.lane.settle(forward);
       if (forward.lane.isEmpty) this.lanes.delete(forward.lane.key);
     };
+    // A copy answers after the frames it sends of the write and of those before it, which wait in
+    // its engine: a client hears of its write before it is told that the write is done. The
+    // owner's engine answered after them already.
+    const done = (): void => (room.role === 'owner' ? answer() : this.engine.afterReleased(answer));
     if (version === null || room.role === 'owner' || room.version >= version || this.rooms.get(room.partition) !== room) return done();
     room.waiters.push({ version, since: Date.now(), release: done });
   }
