@@ -81,21 +81,24 @@ export class Writer {
     return this.set(path, list);
   }
 
-  /** Pushes `value` under `path`; the new child's location is known once the key is made. */
-  push(path: string, value: Json): WriteRecord {
+  /**
+   * Pushes `value` under `path`; the new child's location is known once the key is made. `quiet`:
+   * the trace tells of its refusal only (a burst of pushes would bury the rest).
+   */
+  push(path: string, value: Json, { quiet = false } = {}): WriteRecord {
     const { ref, written } = this.db.ref(joinPath(this.root, path)).push(value);
     const location = `${path}/${ref.key}`;
-    return this.write(`push ${at(location)} ${JSON.stringify(value)}`, location, value, false, () => written);
+    return this.write(`push ${at(location)} ${JSON.stringify(value)}`, location, value, false, () => written, quiet);
   }
 
-  private write(description: string, path: string, value: Json, update: boolean, send: () => Promise<void>): WriteRecord {
+  private write(description: string, path: string, value: Json, update: boolean, send: () => Promise<void>, quiet = false): WriteRecord {
     this.seq++;
     const record = this.model.record(this.name, this.seq, description, path, value, update, Date.now());
-    this.trace.add(`${record.tag} ${description}`);
+    if (!quiet) this.trace.add(`${record.tag} ${description}`);
     const answer = send().then(
       () => {
         this.model.settle(record, 'acked', Date.now());
-        this.trace.add(`${record.tag} acknowledged`);
+        if (!quiet) this.trace.add(`${record.tag} acknowledged`);
       },
       (error: unknown) => {
         const reason = error instanceof Error ? `${(error as { code?: string }).code ?? error.name}: ${error.message}` : String(error);

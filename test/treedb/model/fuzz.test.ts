@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { runSeed } from './run_seed.js';
 import { describeDivergence } from './trace.js';
 
-/** Seeds whose schedules reach kills, lost answers, offline writes and list writes that conflict. */
-const SEEDS = { embedded: [4, 7, 14], shared: [9, 14] } as const;
+/** Seeds whose schedules reach kills, lost answers, half-open links, bursts above the rate and list writes that conflict. */
+const SEEDS = { embedded: [1, 2, 10], shared: [3, 10] } as const;
 
 describe.each(['embedded', 'shared'] as const)('the database in %s mode, under random writes and faults', (mode) => {
   it.each(SEEDS[mode])('keeps every promise with seed %i', { timeout: 60_000 }, async (seed) => {

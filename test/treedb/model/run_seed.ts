@@ -1,19 +1,20 @@
 /**
  * One seeded run of the model-based fault test. Three writers, each through a proxy of its own,
- * make random writes (sets, multi-path updates with sibling paths and removals, pushes, removals,
- * lists that grow, shrink and change) while the proxies cut, go offline, lose what the server
- * sends and delay, and server processes are SIGKILLed and restarted. A client on each process only
- * observes.
- * Then the faults heal, every write must be answered, and the model judges what readers see.
+ * make random writes (sets, multi-path updates with sibling paths and removals, pushes, a burst of
+ * pushes above the server's rate, removals, lists that grow, shrink and change) while the proxies
+ * cut, go offline, lose what the server sends, go silent (half-open links among them) and delay,
+ * and server processes are SIGKILLed and restarted. A client on each process only observes. Then
+ * the faults heal, every write must be answered, and the model judges what readers see.
  */
 import type { Json } from '../../../src/treedb/client/index.js';
 import { splitPath } from '../../../src/treedb/protocol.js';
 import { getAt, jsonEqual } from '../../../src/treedb/tree.js';
+import { whenState } from '../../support/treedb.js';
 import { observeAll, Writer, type Observed } from './actors.js';
 import { Model, type Divergence } from './model.js';
 import { Random } from './random.js';
 import { DatabaseSystem, type Mode } from './system.js';
-import { Trace } from './trace.js';
+import { at, Trace } from './trace.js';
 import { settledWithin, sleep, untilSame, within } from './waits.js';
 
 export interface RunOptions {
@@ -30,7 +31,8 @@ export interface RunResult {
   readonly divergences: readonly Divergence[];
   readonly trace: Trace;
   readonly writes: number;
-  readonly faults: number;
+  /** How many faults of each kind the schedule made. */
+  readonly faults: ReadonlyMap<string, number>;
   readonly kills: number;
   readonly ms: number;
 }
@@ -41,6 +43,12 @@ const WRITER_PATHS = ['', 't', 't/a', 't/a/x', 't/a/y', 't/b', 't/b/y/q', 'q'];
 const OBSERVER_PATHS = ['', 't', 't/a/x', 't/a/y', 't/b', 'l', 'q'];
 const LEAVES = ['t/a/x', 't/a/y', 't/b/y/q', 't/b/z'];
 const LIST = 'l';
+const FAULTS = ['cut', 'offline', 'lost answers', 'silence', 'delay'] as const;
+type Fault = (typeof FAULTS)[number] | 'half-open';
+/** Pushes made at once by a burst, above the server's burst of 400 operations. */
+const BURST = 450;
+/** How long a client may take to notice a link that passes nothing and never closes. */
+const HALF_OPEN_MS = 8000;
 const MAX_KILLS = 2;
 /** How long the writes may take to be answered once the faults have healed. */
 const ANSWER_MS = 20_000;
@@ -56,9 +64,10 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
   const model = new Model();
   const root = `fuzz/s${seed}`;
   const system = await DatabaseSystem.start(mode);
-  const counts = { faults: 0, kills: 0 };
+  const counts = { kills: 0 };
+  const faults = new Map<Fault, number>();
   const divergences: Divergence[] = [];
-  const result = (found: readonly Divergence[]): RunResult => ({ seed, mode, divergences: firstOfEachCheck(found), trace, writes: model.all.length, ...counts, ms: Date.now() - started });
+  const result = (found: readonly Divergence[]): RunResult => ({ seed, mode, divergences: firstOfEachCheck(found), trace, writes: model.all.length, faults, ...counts, ms: Date.now() - started });
   try {
     const writers: Writer[] = [];
     const observed: Observed[] = [];
@@ -80,15 +89,23 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     const timed: Array<Promise<void>> = [];
     const busy = new Set<Writer>();
     let killing = false;
+    let bursts = 0;
     for (let step = 0; step < steps; step++) {
       const roll = random.next();
       const writer = random.one(writers);
-      if (roll < 0.72) writeSomething(writer, random, observed);
-      else if (roll < 0.95) {
+      if (roll < 0.71) writeSomething(writer, random, observed);
+      else if (roll < 0.72) {
+        if (bursts++ > 0) continue;
+        // More writes at once than the server's rate allows: refused for rate, they must be retried in order.
+        trace.add(`${writer.name} pushes ${BURST} children to ${at('p')} at once, from ${writer.nextTag}`);
+        for (let i = 0; i < BURST; i++) writer.push('p', writer.nextTag, { quiet: true });
+      } else if (roll < 0.95) {
         if (busy.has(writer)) continue;
-        counts.faults++;
+        // A half-open link lasts until the client's heartbeat notices it (seconds): it comes rarely.
+        const kind: Fault = random.next() < 0.04 ? 'half-open' : random.one(FAULTS);
+        faults.set(kind, (faults.get(kind) ?? 0) + 1);
         busy.add(writer);
-        timed.push(fault(writer, random, trace).finally(() => busy.delete(writer)));
+        timed.push(fault(writer, kind, random, trace, (divergence) => divergences.push(divergence)).finally(() => busy.delete(writer)));
       } else if (!killing && counts.kills < MAX_KILLS) {
         counts.kills++;
         killing = true;
@@ -189,11 +206,10 @@ function writeList(writer: Writer, random: Random, observed: readonly Observed[]
   writer.setList(LIST, list);
 }
 
-/** A fault on the writer's proxy, healed after a random time. */
-async function fault(writer: Writer, random: Random, trace: Trace): Promise<void> {
+/** A fault on the writer's proxy, healed after a random time; a link left half-open must be noticed. */
+async function fault(writer: Writer, kind: Fault, random: Random, trace: Trace, report: (divergence: Divergence) => void): Promise<void> {
   const proxy = writer.proxy!;
   const ms = 50 + random.below(500);
-  const kind = random.one(['cut', 'offline', 'lost answers', 'delay']);
   switch (kind) {
     case 'cut':
       trace.fault(`cut ${writer.name}`);
@@ -211,7 +227,27 @@ async function fault(writer: Writer, random: Random, trace: Trace): Promise<void
       proxy.cutAll();
       proxy.holdDownstream(false);
       return;
-    default: {
+    case 'silence':
+      trace.fault(`${writer.name}'s link passes nothing either way for ${ms} ms, then is cut`);
+      proxy.goSilent(true);
+      await sleep(ms);
+      proxy.cutAll();
+      proxy.goSilent(false);
+      return;
+    case 'half-open': {
+      trace.fault(`${writer.name}'s link passes nothing either way and stays open, until the client notices`);
+      proxy.goSilent(true);
+      const since = Date.now();
+      const noticed = await within(whenState(writer.db, 'disconnected'), HALF_OPEN_MS, 'noticing').then(
+        () => true,
+        () => false,
+      );
+      proxy.goSilent(false);
+      if (noticed) return trace.fault(`${writer.name} noticed the half-open link after ${Date.now() - since} ms`);
+      trace.fault(`${writer.name} still says "${writer.db.state}" ${HALF_OPEN_MS} ms into a half-open link`);
+      return report({ check: 'a half-open link never noticed', message: `${writer.name} said "${writer.db.state}" for ${HALF_OPEN_MS} ms while its link passed nothing`, keys: [] });
+    }
+    case 'delay': {
       const delay = 5 + random.below(120);
       trace.fault(`${writer.name} delayed by ${delay} ms for ${ms} ms`);
       proxy.setDelay(delay);
@@ -223,6 +259,7 @@ async function fault(writer: Writer, random: Random, trace: Trace): Promise<void
 
 function heal(writer: Writer): void {
   writer.proxy?.setOffline(false);
+  writer.proxy?.goSilent(false);
   writer.proxy?.setDelay(0);
   writer.proxy?.holdDownstream(false);
 }
