@@ -54,7 +54,7 @@ async function main(): Promise<number> {
   for (const mode of modes) {
     const results = await runAll(seeds, mode, steps, jobs, (result) => {
       const faults = [...result.faults].map(([kind, count]) => `${count} ${kind}`).join(', ');
-      const figures = `${result.writes} writes, faults: ${faults || 'none'}, ${result.kills} kills, ${(result.ms / 1000).toFixed(1)} s`;
+      const figures = `${result.writes} writes, faults: ${faults || 'none'}, ${result.kills} kills, ${(result.ms / 1000).toFixed(1)} s, no timer for up to ${result.stallMs} ms`;
       const verdict = result.divergences.length > 0 ? `DIVERGED: ${result.divergences.map((divergence) => divergence.check).join('; ')}` : 'ok';
       process.stdout.write(`seed ${result.seed} ${mode}: ${verdict} (${figures})\n`);
       if (first || result.divergences.length === 0) return;

@@ -15,7 +15,7 @@ import { Model, type Divergence } from './model.js';
 import { Random } from './random.js';
 import { DatabaseSystem, type Mode } from './system.js';
 import { at, Trace } from './trace.js';
-import { settledWithin, sleep, untilSame, within } from './waits.js';
+import { settledWithin, sleep, StallWatch, untilSame, within } from './waits.js';
 
 export interface RunOptions {
   readonly seed: number;
@@ -35,6 +35,8 @@ export interface RunResult {
   readonly faults: ReadonlyMap<string, number>;
   readonly kills: number;
   readonly ms: number;
+  /** The longest this process ran no timer (see `StallWatch`). */
+  readonly stallMs: number;
 }
 
 /** Where writers' observers may be, relative to the tree under test: several depths, and siblings. */
@@ -67,7 +69,8 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
   const counts = { kills: 0 };
   const faults = new Map<Fault, number>();
   const divergences: Divergence[] = [];
-  const result = (found: readonly Divergence[]): RunResult => ({ seed, mode, divergences: firstOfEachCheck(found), trace, writes: model.all.length, faults, ...counts, ms: Date.now() - started });
+  const stalls = new StallWatch();
+  const result = (found: readonly Divergence[]): RunResult => ({ seed, mode, divergences: firstOfEachCheck(found), trace, writes: model.all.length, faults, ...counts, ms: Date.now() - started, stallMs: stalls.stop() });
   try {
     const writers: Writer[] = [];
     const observed: Observed[] = [];
@@ -155,6 +158,7 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     check(await observersMatch(observed, fresh));
     return result(divergences);
   } finally {
+    stalls.stop();
     await system.dispose();
   }
 }
@@ -238,14 +242,16 @@ async function fault(writer: Writer, kind: Fault, random: Random, trace: Trace, 
       trace.fault(`${writer.name}'s link passes nothing either way and stays open, until the client notices`);
       proxy.goSilent(true);
       const since = Date.now();
+      const stalls = new StallWatch();
       const noticed = await within(whenState(writer.db, 'disconnected'), HALF_OPEN_MS, 'noticing').then(
         () => true,
         () => false,
       );
       proxy.goSilent(false);
-      if (noticed) return trace.fault(`${writer.name} noticed the half-open link after ${Date.now() - since} ms`);
-      trace.fault(`${writer.name} still says "${writer.db.state}" ${HALF_OPEN_MS} ms into a half-open link`);
-      return report({ check: 'a half-open link never noticed', message: `${writer.name} said "${writer.db.state}" for ${HALF_OPEN_MS} ms while its link passed nothing`, keys: [] });
+      const late = `the test process ran no timer for up to ${stalls.stop()} ms meanwhile`;
+      if (noticed) return trace.fault(`${writer.name} noticed the half-open link after ${Date.now() - since} ms (${late})`);
+      trace.fault(`${writer.name} still says "${writer.db.state}" ${HALF_OPEN_MS} ms into a half-open link (${late})`);
+      return report({ check: 'a half-open link never noticed', message: `${writer.name} said "${writer.db.state}" for ${HALF_OPEN_MS} ms while its link passed nothing; ${late}`, keys: [] });
     }
     case 'delay': {
       const delay = 5 + random.below(120);

@@ -35,3 +35,26 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
     clearTimeout(timer);
   }
 }
+
+/**
+ * The longest this process went without running a timer while watched: every client of a run
+ * lives in it, so one that keeps it busy delays the others' heartbeats and retries.
+ */
+export class StallWatch {
+  private last = Date.now();
+  private longest = 0;
+  private readonly ticker = setInterval(() => this.tick(), 20);
+
+  /** Stops watching; the longest gap in ms, the one still open included. */
+  stop(): number {
+    clearInterval(this.ticker);
+    this.tick();
+    return this.longest;
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    this.longest = Math.max(this.longest, now - this.last);
+    this.last = now;
+  }
+}
