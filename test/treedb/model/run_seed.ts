@@ -135,7 +135,9 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     const unanswered = await settledWithin(writers.flatMap((writer) => writer.answers), ANSWER_MS);
     if (unanswered) {
       const pending = model.pending();
-      divergences.push({ check: 'a write never answered', message: `${pending.length} writes had no answer ${ANSWER_MS} ms after the faults healed: ${pending.map((write) => `${write.tag} (${write.description})`).join(', ')}`, keys: pending.map((write) => write.tag) });
+      const named = pending.slice(0, 10).map((write) => `${write.tag} (${write.description})`);
+      const more = pending.length > named.length ? ` and ${pending.length - named.length} more` : '';
+      divergences.push({ check: 'a write never answered', message: `${pending.length} writes had no answer ${ANSWER_MS} ms after the faults healed: ${named.join(', ')}${more}`, keys: pending.slice(0, 10).map((write) => write.tag) });
     }
 
     let fresh: Json;
