@@ -17,6 +17,14 @@ export type Mode = 'embedded' | 'shared';
 
 const ENTRY = 'test/support/database_process.ts';
 
+/** Server processes still running and folders not yet removed: undone should this process exit first. */
+const running = new Set<ServerProcess>();
+const folders = new Set<string>();
+process.once('exit', () => {
+  for (const started of running) started.child.kill('SIGKILL');
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
 interface Slot {
   readonly port: number;
   readonly dataDir: string;
@@ -40,7 +48,11 @@ export class DatabaseSystem {
     const redis = mode === 'shared' ? await startRedis() : null;
     const count = mode === 'shared' ? 2 : 1;
     const slots: Slot[] = [];
-    for (let i = 0; i < count; i++) slots.push({ port: await freePort(), dataDir: mkdtempSync(join(tmpdir(), 'quillo-dbfuzz-')), process: null });
+    for (let i = 0; i < count; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillo-dbfuzz-'));
+      folders.add(dataDir);
+      slots.push({ port: await freePort(), dataDir, process: null });
+    }
     const system = new DatabaseSystem(mode, slots, redis ? { REDIS_URL: redis.url, LEASE_MS: '1500' } : {}, redis);
     try {
       for (let i = 0; i < count; i++) await system.restart(i);
@@ -99,7 +111,10 @@ export class DatabaseSystem {
     // The port was just let go by a killed process; another may hold it a moment longer.
     for (let attempt = 1; ; attempt++) {
       try {
-        slot.process = await spawnServerProcess(slot.dataDir, { ...this.env, PORT: String(slot.port) }, ENTRY);
+        const started = await spawnServerProcess(slot.dataDir, { ...this.env, PORT: String(slot.port) }, ENTRY);
+        running.add(started);
+        void started.exited.then(() => running.delete(started));
+        slot.process = started;
         return;
       } catch (error) {
         if (attempt >= 20 || !String(error).includes('EADDRINUSE')) throw error;
@@ -128,7 +143,10 @@ export class DatabaseSystem {
     for (const db of this.clients.splice(0)) db.close();
     await Promise.all(this.proxies.splice(0).map((proxy) => proxy.close()));
     await Promise.all(this.slots.map((_, index) => this.kill(index)));
-    for (const slot of this.slots) rmSync(slot.dataDir, { recursive: true, force: true });
+    for (const slot of this.slots) {
+      rmSync(slot.dataDir, { recursive: true, force: true });
+      folders.delete(slot.dataDir);
+    }
     await this.redis?.dispose();
   }
 }
