@@ -82,11 +82,12 @@ export type ClientMessage =
   /** Set each named child (keys may be relative paths); others are kept. */
   | { op: 'update'; id: number; path: Path; value: { [key: string]: Json }; wid: string; volatile?: true }
   /**
-   * Append `items` to the list at `path`, which the writer last set with `length` items of the
-   * fingerprint `hash` (see list_fingerprint.ts). When the stored list differs, the server answers
-   * `err` with `conflict`, and the client sends the full `set` in its place before anything else.
+   * Append `items` to the list at `path`, which the writer's own write `base` (a write id) left with
+   * `length` items. When the stored list is another one (someone wrote it since, or the server
+   * restarted), the server answers `err` with `conflict`, and the client sends the full `set` in its
+   * place, under the same write id, before anything it made after.
    */
-  | { op: 'append'; id: number; path: Path; length: number; hash: string; items: Json[]; wid: string }
+  | { op: 'append'; id: number; path: Path; length: number; base: string; items: Json[]; wid: string }
   /** Asks for a `pong`, to learn that the link still carries frames both ways; not a request. */
   | { op: 'ping' }
   /** After a `rate_limited` answer, the requests sent after the refused one went unanswered: they follow this. */

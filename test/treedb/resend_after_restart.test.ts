@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Database, Json } from '../../src/treedb/client/index.js';
+import { LIMITS } from '../../src/treedb/protocol.js';
 import { SqliteTreeStorage } from '../../src/treedb/server/sqlite_storage.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
 import { CuttableProxy } from '../support/proxy.js';
@@ -119,3 +120,29 @@ async function waitFor(read: () => Promise<Json>, expected: Json): Promise<void>
   }
   throw new Error(`never read ${JSON.stringify(expected)}`);
 }
+
+describe('the write ids kept in SQLite', () => {
+  const change = (value: Json, ...wids: string[]) => new Map([['rooms/1', { value, ops: value === null ? [] : [{ kind: 'set' as const, keys: ['x'], value }], writeIds: wids.map((wid) => ({ identity: 'me', wid })) }]]);
+  const minutes = (count: number) => count * 60 * 1000;
+
+  it('outlive the compaction and the removal of their room, and go once a resend can no longer come', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-wids-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'rooms.db');
+    let sqlite = new BetterSqlite3(file);
+    const storage = new SqliteTreeStorage(sqlite);
+    const t0 = 1_000_000_000;
+    storage.commit(change('a'.repeat(70_000), 'w1'), t0);
+    // Larger than the log may grow: the room's snapshot is written anew and its log emptied.
+    storage.commit(change('b'.repeat(70_000), 'w2'), t0 + 1);
+    storage.commit(change(null, 'w3'), t0 + 2);
+    sqlite.close();
+    sqlite = new BetterSqlite3(file);
+    cleanups.push(() => sqlite.close());
+    const reopened = new SqliteTreeStorage(sqlite);
+    expect(reopened.loadWriteIds(t0 + minutes(59), LIMITS.resendWithinMs).map(({ wid }) => wid)).toEqual(['w1', 'w2', 'w3']);
+    reopened.commit(change('c', 'w4'), t0 + minutes(61));
+    reopened.commit(change('d', 'w5'), t0 + minutes(62));
+    expect(reopened.loadWriteIds(t0 + minutes(62), LIMITS.resendWithinMs).map(({ wid }) => wid)).toEqual(['w4', 'w5']);
+  });
+});

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listFingerprint } from '../../src/treedb/list_fingerprint.js';
 import type { Json } from '../../src/treedb/protocol.js';
 import { openDatabase } from '../../src/server/sqlite.js';
 import { Engine, type OutgoingFrame } from '../../src/treedb/server/engine.js';
@@ -69,8 +68,8 @@ describe('a write framed for its observers and logged in SQLite', () => {
 
     await write({ op: 'set', keys: [...room, 'chat', '-Nx1'], value: line });
     await write({ op: 'set', keys: [...room, 'points'], value: stroke });
-    await write({ op: 'set', keys: [...room, 'points'], value: [...stroke, ...stroke] });
-    await write({ op: 'append', keys: [...room, 'points'], length: 4, hash: listFingerprint([...stroke, ...stroke]), items: stroke });
+    await write({ op: 'set', keys: [...room, 'points'], value: [...stroke, ...stroke], wid: 'w2' });
+    await write({ op: 'append', keys: [...room, 'points'], length: 4, base: 'w2', items: stroke, wid: 'w3' });
 
     expect(frames).toEqual([
       { op: 'change', path: 'activeRooms/123456/chat/-Nx1', value: line },
@@ -78,7 +77,7 @@ describe('a write framed for its observers and logged in SQLite', () => {
       { op: 'append', path: 'activeRooms/123456/points', start: 2, items: stroke },
       { op: 'append', path: 'activeRooms/123456/points', start: 4, items: stroke },
     ]);
-    const logged = (db.prepare('SELECT op FROM partition_ops ORDER BY seq').pluck().all() as string[]).map((text) => JSON.parse(text) as unknown);
+    const logged = (db.prepare('SELECT op FROM partition_ops WHERE key = ? ORDER BY seq').pluck().all(room.join('/')) as string[]).map((text) => JSON.parse(text) as unknown);
     expect(logged).toEqual([
       { kind: 'set', keys: ['chat', '-Nx1'], value: line },
       { kind: 'set', keys: ['points'], value: stroke },

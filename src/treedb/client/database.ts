@@ -5,7 +5,6 @@
  * observers at once, until the server confirms or refuses them.
  */
 import { DatabaseError, LIMITS, splitPath, updateChildKeys, type ClientMessage, type Json, type ServerMessage } from '../protocol.js';
-import { extendFingerprint, listFingerprint } from '../list_fingerprint.js';
 import { extendsList, normalize, withItems } from '../tree.js';
 import { browserSecret, newSecret } from './identity.js';
 import { Link, type ConnectionState, type Heartbeat, type WebSocketConstructor, type Welcome } from './link.js';
@@ -67,8 +66,11 @@ export class Database {
   private readonly subscriptions = new Map<string, Subscription>();
   /** The writes not yet acknowledged, as observers here see them meanwhile. */
   private readonly locals = new LocalWrites();
-  /** Per path, the list this client last wrote there, so a longer one goes as an append. */
-  private readonly lastLists = new Map<string, Json[]>();
+  /**
+   * Per path, the list this client last wrote there and the id of the write that made it, so a
+   * longer one goes as an append to it.
+   */
+  private readonly lastLists = new Map<string, { readonly list: Json[]; readonly wid: string }>();
 
   constructor(options: DatabaseOptions) {
     this.secret = options.secret ?? browserSecret();
@@ -135,7 +137,8 @@ export class Database {
 
   private set(keys: readonly string[], value: Json, options: WriteOptions): Promise<void> {
     const path = keys.join('/');
-    const last = options.volatile ? undefined : this.lastLists.get(path);
+    const lastWritten = options.volatile ? undefined : this.lastLists.get(path);
+    const last = lastWritten?.list;
     let normalized: Json;
     /** The items past the list written last, when the list given extends it: an append sends them. */
     let added: Json[] | null = null;
@@ -145,7 +148,6 @@ export class Database {
         // only the stroke is checked and copied, and the comparison is made once.
         added = normalize(value.slice(last.length)) as Json[];
         normalized = withItems(last, added);
-        extendFingerprint(last, normalized, added);
       } else {
         normalized = normalize(value);
         // Items given with empty children can still match the list written last once normalized.
@@ -155,10 +157,13 @@ export class Database {
       return Promise.reject(error);
     }
     const local: LocalChange[] = [{ keys, value: normalized }];
-    const full: Unsent = { op: 'set', path, value: normalized, wid: this.wid(), ...(options.volatile ? { volatile: true } : {}) };
-    if (last === undefined || added === null) return this.write(keys, full, local, Array.isArray(normalized) && !options.volatile ? normalized : null);
-    const append: Unsent = { op: 'append', path, length: last.length, hash: listFingerprint(last), items: added, wid: this.wid() };
-    return this.write(keys, append, local, normalized as Json[], full);
+    // An append and the full write sent in its place are one write: one id.
+    const wid = this.wid();
+    const full: Unsent = { op: 'set', path, value: normalized, wid, ...(options.volatile ? { volatile: true } : {}) };
+    const list = Array.isArray(normalized) && !options.volatile ? { list: normalized, wid } : null;
+    if (lastWritten === undefined || added === null) return this.write(keys, full, local, list);
+    const append: Unsent = { op: 'append', path, length: lastWritten.list.length, base: lastWritten.wid, items: added, wid };
+    return this.write(keys, append, local, list, full);
   }
 
   private update(keys: readonly string[], children: { [key: string]: Json }, options: WriteOptions): Promise<void> {
@@ -182,7 +187,7 @@ export class Database {
    * leaves at `keys`, the base of the next append there; `fallback` the full write to send instead
    * of an append that the server refuses.
    */
-  private write(keys: readonly string[], message: Unsent, local: readonly LocalChange[], list: Json[] | null, fallback?: Unsent): Promise<void> {
+  private write(keys: readonly string[], message: Unsent, local: readonly LocalChange[], list: { list: Json[]; wid: string } | null, fallback?: Unsent): Promise<void> {
     const made = this.request(message, fallback, local);
     // Taken in only once the write is under way: a write refused here changes no list.
     if (made.accepted) {

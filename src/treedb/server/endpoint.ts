@@ -317,10 +317,12 @@ class Connection implements Subscriber {
         return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
       case 'update':
         return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
-      case 'append':
+      case 'append': {
         if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
-        if (typeof message.hash !== 'string') throw new DatabaseError('bad_request', 'An append needs the fingerprint of the list it extends.');
-        return { op: 'append', keys: parsePath(message.path), length: message.length, hash: message.hash, items: message.items, wid: writeId(message.wid), owned: true };
+        const base = writeId(message.base);
+        if (base === undefined) throw new DatabaseError('bad_request', 'An append needs the id of the write that made the list it extends.');
+        return { op: 'append', keys: parsePath(message.path), length: message.length, base, items: message.items, wid: writeId(message.wid), owned: true };
+      }
       default:
         throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);
     }

@@ -9,7 +9,6 @@
  * changes after it never overlap, and every observer sees the writes in the order they were applied.
  */
 import { DatabaseError, LIMITS, updateChildKeys, type Json } from '../protocol.js';
-import { extendFingerprint, listFingerprint } from '../list_fingerprint.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
 import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
@@ -34,7 +33,7 @@ export type Operation =
   | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
   | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
   | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
-  | { op: 'append'; keys: string[]; length: number; hash: string; items: unknown; wid?: string; owned?: boolean };
+  | { op: 'append'; keys: string[]; length: number; base: string; items: unknown; wid?: string; owned?: boolean };
 
 export interface EngineOptions {
   storage: TreeStorage;
@@ -93,6 +92,13 @@ const ignore: Reply = () => {};
 
 export class Engine {
   private readonly partitions = new Map<string, Partition>();
+  /**
+   * Which client's write made each list stored here, by identity: an append names the write that
+   * made the list it extends, and is refused as a conflict when the list stored is another one
+   * (another client's, or one loaded anew after a restart). Any write that changes a list makes a
+   * new one, so a list that someone else wrote since never passes for the writer's own.
+   */
+  private readonly listMakers = new WeakMap<readonly Json[], string>();
   /** Per partition, the nodes that only volatile writes changed, for storage that keeps none of them. */
   private readonly masks = new Map<string, VolatileMask>();
   private readonly observers = new ObserverIndex();
@@ -357,6 +363,8 @@ export class Engine {
     let appended: { start: number; items: readonly Json[]; text: ValueText } | null = null;
     /** The text of a set's value, which its frame carries too. */
     let text: ValueText | undefined;
+    /** The list the write leaves at its path, which its writer may append to next. */
+    let madeList: Json[] | null = null;
     if (operation.op === 'set') {
       const value = normalize(operation.value, 0, owned);
       this.checkWrite(identity, keys, value, undefined, operation.volatile === true);
@@ -372,6 +380,7 @@ export class Engine {
         text = new ValueText(value);
         ops = [{ kind: 'set', keys: inner, value, text }];
       }
+      if (Array.isArray(value)) madeList = value;
     } else if (operation.op === 'update') {
       if (!isMap(operation.value as Json)) throw new DatabaseError('invalid_value', 'An update needs a map of children.');
       const children = operation.value as Record<string, unknown>;
@@ -395,7 +404,7 @@ export class Engine {
       const oldList = Array.isArray(old) ? old : null;
       const oldLength = oldList ? oldList.length : 0;
       if (old !== null && !oldList) throw new DatabaseError('conflict', `The node "${keys.join('/')}" is not a list.`);
-      if (oldLength !== operation.length || listFingerprint(oldList) !== operation.hash) {
+      if (oldLength !== operation.length || oldList === null || this.listMakers.get(oldList) !== makerOf(identity, operation.base)) {
         throw new DatabaseError('conflict', `The list at "${keys.join('/')}" has changed since this client wrote it.`);
       }
       const items = normalize(operation.items, 0, owned);
@@ -406,7 +415,7 @@ export class Engine {
       changedKeys = keys;
       appended = { start: oldLength, items, text: new ValueText(items) };
       ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
-      extendFingerprint(oldList, value, items, appended.text.text);
+      madeList = value;
     }
 
     const beforeAt = getAt(before, changedKeys, depth);
@@ -414,8 +423,12 @@ export class Engine {
     if (after === before || jsonEqual(beforeAt, afterAt)) {
       // Its id is stored all the same: a resend after a restart must not undo what came after it.
       if (wid) this.dirtyOf(partitionKey, before).writeIds.push({ identity: identity!, wid });
+      // The list stored is the one the writer wrote, and it may append to it.
+      const stored = madeList && wid ? getAt(before, keys, depth) : null;
+      if (Array.isArray(stored)) this.listMakers.set(stored, makerOf(identity, wid!));
       return null;
     }
+    if (madeList && wid) this.listMakers.set(madeList, makerOf(identity, wid));
 
     const volatile = operation.op !== 'append' && operation.volatile === true && after !== null;
     const unstored = volatile && !this.storage.carriesVolatile;
@@ -594,6 +607,11 @@ export class Engine {
     this.flushWaiters = [];
     for (const resolve of waiters) resolve();
   }
+}
+
+/** Who made a list: a write id of an identity's (its client's session is part of the id). */
+function makerOf(identity: Identity, wid: string): string {
+  return `${identity ?? ''} ${wid}`;
 }
 
 /** The longest path that both `a` and `b` begin with. */

@@ -29,6 +29,13 @@ function upgradeOpsTable(db: Database): void {
 /** How often write ids older than a resend can come are deleted. */
 const PRUNE_EVERY_MS = 60 * 1000;
 
+/**
+ * The key of the log's rows that hold write ids, one row a commit: no partition's key, as it holds a
+ * "#". In the same table, its row lies beside the commit's writes, on the same page of the file,
+ * where a table of its own cost every commit a page more to write.
+ */
+const WRITE_IDS_KEY = '#write-ids';
+
 /** What this process knows of a stored partition: the bytes that decide compaction, and its log's rows. */
 interface StoredLog extends LogSize {
   /** The `seq` of each row of the partition's log. */
@@ -74,16 +81,15 @@ export class SqliteTreeStorage implements TreeStorage {
       value TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
-    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});
-    CREATE TABLE IF NOT EXISTS write_ids (seq INTEGER PRIMARY KEY, at INTEGER NOT NULL, ids TEXT NOT NULL);`);
+    CREATE TABLE IF NOT EXISTS partition_ops (${OPS_COLUMNS});`);
     upgradeOpsTable(db);
     db.exec('DROP INDEX IF EXISTS partition_ops_key');
     this.upsert = db.prepare('INSERT INTO partitions (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at');
     this.remove = db.prepare('DELETE FROM partitions WHERE key = ?');
     this.appendOp = db.prepare('INSERT INTO partition_ops (key, op, at) VALUES (?, ?, ?)');
     this.deleteRows = db.prepare('DELETE FROM partition_ops WHERE seq IN (SELECT value FROM json_each(?))');
-    this.appendWriteIds = db.prepare('INSERT INTO write_ids (at, ids) VALUES (?, ?)');
-    this.pruneWriteIds = db.prepare('DELETE FROM write_ids WHERE seq < ?');
+    this.appendWriteIds = db.prepare(`INSERT INTO partition_ops (key, at, op) VALUES ('${WRITE_IDS_KEY}', ?, ?)`);
+    this.pruneWriteIds = db.prepare(`DELETE FROM partition_ops WHERE seq < ? AND key = '${WRITE_IDS_KEY}'`);
     this.commitChanges = db.transaction((changes: ReadonlyMap<string, PartitionChange>, now: number) => {
       const stored = new Map<string, Stored>();
       const writeIds: WriteId[] = [];
@@ -101,6 +107,7 @@ export class SqliteTreeStorage implements TreeStorage {
     const rows = db.prepare('SELECT seq, key, length(op) AS bytes FROM partition_ops ORDER BY seq').all() as Array<{ seq: number; key: string; bytes: number }>;
     const stray: number[] = [];
     for (const { seq, key, bytes } of rows) {
+      if (key === WRITE_IDS_KEY) continue;
       const log = this.logs.get(key);
       if (!log) {
         stray.push(seq);
@@ -116,7 +123,7 @@ export class SqliteTreeStorage implements TreeStorage {
 
   loadAll(): Iterable<StoredPartition> {
     const rows = this.db.prepare('SELECT key, value, updated_at AS updatedAt FROM partitions').all() as Array<{ key: string; value: string; updatedAt: number }>;
-    const ops = this.db.prepare('SELECT key, op, at FROM partition_ops ORDER BY seq').all() as Array<{ key: string; op: string; at: number | null }>;
+    const ops = this.db.prepare(`SELECT key, op, at FROM partition_ops WHERE key != '${WRITE_IDS_KEY}' ORDER BY seq`).all() as Array<{ key: string; op: string; at: number | null }>;
     const values = new Map<string, Json>(rows.map((row) => [row.key, JSON.parse(row.value) as Json]));
     const updatedAt = new Map(rows.map((row) => [row.key, row.updatedAt]));
     for (const { key, op, at } of ops) {
@@ -128,7 +135,7 @@ export class SqliteTreeStorage implements TreeStorage {
 
   /** Write ids stored within `withinMs` of `now`, oldest first; older ones are deleted. */
   loadWriteIds(now: number, withinMs: number): WriteId[] {
-    const rows = this.db.prepare('SELECT seq, at, ids FROM write_ids WHERE at >= ? ORDER BY seq').all(now - withinMs) as Array<{ seq: number; at: number; ids: string }>;
+    const rows = this.db.prepare(`SELECT seq, at, op AS ids FROM partition_ops WHERE key = '${WRITE_IDS_KEY}' AND at >= ? ORDER BY seq`).all(now - withinMs) as Array<{ seq: number; at: number; ids: string }>;
     this.pruneWriteIds.run(rows.length > 0 ? rows[0].seq : Number.MAX_SAFE_INTEGER);
     const out: WriteId[] = [];
     for (const { seq, at, ids } of rows) {
