@@ -107,7 +107,8 @@ export class CuttableProxy {
 
   /**
    * Passes on nothing either way while keeping every connection open: a link that died without
-   * closing, as when a phone leaves the Wi-Fi.
+   * closing, as when a phone leaves the Wi-Fi. What is lost is lost for good, so a connection that
+   * went silent is cut before it passes bytes again (TCP never delivers bytes after a gap).
    */
   goSilent(silent: boolean): void {
     this.silent = silent;

@@ -8,7 +8,7 @@ import { runSeed } from './run_seed.js';
 import { describeDivergence } from './trace.js';
 
 /** Seeds whose schedules reach kills, lost answers, half-open links, bursts above the rate and list writes that conflict. */
-const SEEDS = { embedded: [1, 2, 10], shared: [3, 10] } as const;
+const SEEDS = { embedded: [7, 10, 11], shared: [2, 7] } as const;
 
 describe.each(['embedded', 'shared'] as const)('the database in %s mode, under random writes and faults', (mode) => {
   it.each(SEEDS[mode])('keeps every promise with seed %i', { timeout: 60_000 }, async (seed) => {

@@ -61,7 +61,8 @@ const READ_MS = 10_000;
 
 export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<RunResult> {
   const started = Date.now();
-  const random = new Random(seed);
+  /** For the clients' setup; each step draws from a source of its own. */
+  const setup = new Random(seed);
   const trace = new Trace();
   const model = new Model();
   const root = `fuzz/s${seed}`;
@@ -75,9 +76,9 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     const writers: Writer[] = [];
     const observed: Observed[] = [];
     for (const name of ['A', 'B', 'C']) {
-      const { proxy, url } = await system.proxy(random.below(system.processCount));
+      const { proxy, url } = await system.proxy(setup.below(system.processCount));
       const writer = new Writer(name, await system.client(url), proxy, root, model, trace);
-      const paths = [LIST, ...random.pick(WRITER_PATHS, 1 + random.below(3))];
+      const paths = [LIST, ...setup.pick(WRITER_PATHS, 1 + setup.below(3))];
       observed.push(...observeAll(writer.db, name, root, paths));
       writers.push(writer);
     }
@@ -94,6 +95,9 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     let killing = false;
     let bursts = 0;
     for (let step = 0; step < steps; step++) {
+      // Each step draws from a source of its own, so what one step draws (it depends on what the
+      // writer has seen) never changes the steps after it: a seed makes the same schedule every run.
+      const random = new Random(stepSeed(seed, step));
       const roll = random.next();
       const writer = random.one(writers);
       if (roll < 0.71) writeSomething(writer, random, observed);
@@ -163,6 +167,11 @@ export async function runSeed({ seed, mode, steps = 50 }: RunOptions): Promise<R
     stalls.stop();
     await system.dispose();
   }
+}
+
+/** The seed of a step's own source of random choices. */
+function stepSeed(seed: number, step: number): number {
+  return (Math.imul(seed, 0x9e3779b1) + Math.imul(step + 1, 0x85ebca6b)) >>> 0;
 }
 
 /** A random write of `writer`: its values carry its tag, so each names the write that made it. */
@@ -249,6 +258,9 @@ async function fault(writer: Writer, kind: Fault, random: Random, trace: Trace, 
         () => true,
         () => false,
       );
+      // What was lost can never be delivered after what follows it on one connection, as TCP would
+      // not: the link that lost bytes is cut before it passes any again.
+      proxy.cutAll();
       proxy.goSilent(false);
       const late = `the test process ran no timer for up to ${stalls.stop()} ms meanwhile`;
       if (noticed) return trace.fault(`${writer.name} noticed the half-open link after ${Date.now() - since} ms (${late})`);
