@@ -1,7 +1,8 @@
 /**
- * `npm run fuzz:db -- --seeds 1..200 [--mode embedded|shared|both] [--steps 50] [--jobs 2]`: the
- * model-based fault test over many seeds, `jobs` seeds at a time. Prints a line a seed, the first
- * divergence in full with its seed and trace, and a summary line; exits 1 when any seed diverged.
+ * `npm run fuzz:db -- --seeds 1..200 [--mode embedded|shared|both] [--steps 50] [--jobs 2] [--every]`:
+ * the model-based fault test over many seeds, `jobs` seeds at a time. Prints a line a seed, the
+ * first divergence in full with its seed and trace (`--every`: each seed's first), and a summary
+ * line; exits 1 when any seed diverged.
  * A seed fixes the schedule of writes and faults; what the processes make of it can vary with
  * timing, so a seed that diverged once may need a few runs to diverge again.
  */
@@ -44,7 +45,7 @@ async function runAll(seeds: readonly number[], mode: Mode, steps: number, jobs:
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({ options: { seeds: { type: 'string', default: '1..20' }, mode: { type: 'string', default: 'both' }, steps: { type: 'string', default: '50' }, jobs: { type: 'string', default: '2' } } });
+  const { values } = parseArgs({ options: { seeds: { type: 'string', default: '1..20' }, mode: { type: 'string', default: 'both' }, steps: { type: 'string', default: '50' }, jobs: { type: 'string', default: '2' }, every: { type: 'boolean', default: false } } });
   const seeds = parseSeeds(values.seeds);
   const modes: Mode[] = values.mode === 'both' ? ['embedded', 'shared'] : [values.mode as Mode];
   if (modes.some((mode) => mode !== 'embedded' && mode !== 'shared')) throw new Error(`--mode is embedded, shared or both, not "${values.mode}"`);
@@ -57,7 +58,7 @@ async function main(): Promise<number> {
       const figures = `${result.writes} writes, faults: ${faults || 'none'}, ${result.kills} kills, ${(result.ms / 1000).toFixed(1)} s, no timer for up to ${result.stallMs} ms`;
       const verdict = result.divergences.length > 0 ? `DIVERGED: ${result.divergences.map((divergence) => divergence.check).join('; ')}` : 'ok';
       process.stdout.write(`seed ${result.seed} ${mode}: ${verdict} (${figures})\n`);
-      if (first || result.divergences.length === 0) return;
+      if ((first && !values.every) || result.divergences.length === 0) return;
       first = true;
       process.stdout.write(`${describeDivergence(`seed ${result.seed}, ${mode} mode`, result.divergences, result.trace)}\n`);
     });
