@@ -1,7 +1,9 @@
 /**
  * The database under test, as real processes: one server process on a data folder (embedded), or
- * two on one Redis (shared). Each keeps its port across a SIGKILL and a restart, so clients find
- * it again as phones find a restarted server. Clients reach it through fault-injecting proxies.
+ * two on one Redis (shared). Clients reach a process only through proxies of ours, which follow it
+ * across a SIGKILL and a restart, as phones find a restarted server at its address again: a process
+ * takes a new port at each start, since a port let go by a killed one may be taken meanwhile by
+ * anything else on the machine (another run's proxy, say).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +11,10 @@ import { join } from 'node:path';
 import type { Database } from '../../../src/treedb/client/index.js';
 import { partitionKeys } from '../../../src/treedb/server/redis/keys.js';
 import { CuttableProxy } from '../../support/proxy.js';
-import { freePort, startRedis, type TestRedis } from '../../support/redis.js';
+import { startRedis, type TestRedis } from '../../support/redis.js';
 import { spawnServerProcess, type ServerProcess } from '../../support/server_process.js';
 import { connectClient } from '../../support/treedb.js';
+import { within } from './waits.js';
 
 export type Mode = 'embedded' | 'shared';
 
@@ -25,14 +28,21 @@ process.once('exit', () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+/** How long a client may take to be connected and greeted. */
+const CONNECT_MS = 15_000;
+
 interface Slot {
-  readonly port: number;
   readonly dataDir: string;
   process: ServerProcess | null;
+  /** The port of the process as it last ran. */
+  port: number;
+  /** Every proxy in front of the process, turned to its new port at each restart. */
+  readonly proxies: CuttableProxy[];
+  /** The url of a proxy that injects no fault, for clients that connect "directly". */
+  front: string;
 }
 
 export class DatabaseSystem {
-  private readonly proxies: CuttableProxy[] = [];
   private readonly clients: Database[] = [];
   private disposed = false;
 
@@ -51,11 +61,14 @@ export class DatabaseSystem {
     for (let i = 0; i < count; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'quillo-dbfuzz-'));
       folders.add(dataDir);
-      slots.push({ port: await freePort(), dataDir, process: null });
+      slots.push({ dataDir, process: null, port: 0, proxies: [], front: '' });
     }
     const system = new DatabaseSystem(mode, slots, redis ? { REDIS_URL: redis.url, LEASE_MS: '1500' } : {}, redis);
     try {
-      for (let i = 0; i < count; i++) await system.restart(i);
+      for (let i = 0; i < count; i++) {
+        await system.restart(i);
+        slots[i].front = (await system.proxy(i)).url;
+      }
     } catch (error) {
       await system.dispose();
       throw error;
@@ -67,18 +80,9 @@ export class DatabaseSystem {
     return this.slots.length;
   }
 
-  /** The endpoint of process `index`, the same across restarts. */
+  /** The endpoint of process `index`, through a proxy without faults: the same across restarts. */
   url(index = 0): string {
-    return `ws://127.0.0.1:${this.slots[index].port}/db`;
-  }
-
-  isUp(index: number): boolean {
-    return this.slots[index].process !== null;
-  }
-
-  /** The id that process `index` shares partitions under (shared mode), as it runs now. */
-  processId(index: number): string | null {
-    return this.slots[index].process?.processId ?? null;
+    return this.slots[index].front;
   }
 
   /** The index of the process whose lease on `partition` Redis holds now (shared mode), or null. */
@@ -104,35 +108,29 @@ export class DatabaseSystem {
     await running.exited;
   }
 
-  /** Starts process `index` (again) on its port and data folder; resolves once it listens. */
+  /** Starts process `index` (again) on its data folder; resolves once it listens and its proxies lead to it. */
   async restart(index: number): Promise<void> {
     const slot = this.slots[index];
     if (slot.process || this.disposed) return;
-    // The port was just let go by a killed process; another may hold it a moment longer.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const started = await spawnServerProcess(slot.dataDir, { ...this.env, PORT: String(slot.port) }, ENTRY);
-        running.add(started);
-        void started.exited.then(() => running.delete(started));
-        slot.process = started;
-        return;
-      } catch (error) {
-        if (attempt >= 20 || !String(error).includes('EADDRINUSE')) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
+    const started = await spawnServerProcess(slot.dataDir, { ...this.env, PORT: '0' }, ENTRY);
+    running.add(started);
+    void started.exited.then(() => running.delete(started));
+    slot.process = started;
+    slot.port = started.port;
+    for (const proxy of slot.proxies) proxy.retarget(started.port);
   }
 
-  /** A proxy of its own in front of process `index`. */
+  /** A proxy of its own in front of process `index`, for faults. */
   async proxy(index = 0): Promise<{ proxy: CuttableProxy; url: string }> {
-    const proxy = new CuttableProxy(this.slots[index].port);
-    this.proxies.push(proxy);
+    const slot = this.slots[index];
+    const proxy = new CuttableProxy(slot.port);
+    slot.proxies.push(proxy);
     return { proxy, url: await proxy.start() };
   }
 
   /** A client of `url` with an identity of its own, connected; closed with the system. */
   async client(url: string): Promise<Database> {
-    const db = await connectClient(url);
+    const db = await within(connectClient(url), CONNECT_MS, `connecting a client to ${url}`);
     this.clients.push(db);
     return db;
   }
@@ -141,7 +139,7 @@ export class DatabaseSystem {
   async dispose(): Promise<void> {
     this.disposed = true;
     for (const db of this.clients.splice(0)) db.close();
-    await Promise.all(this.proxies.splice(0).map((proxy) => proxy.close()));
+    await Promise.all(this.slots.flatMap((slot) => slot.proxies.splice(0)).map((proxy) => proxy.close()));
     await Promise.all(this.slots.map((_, index) => this.kill(index)));
     for (const slot of this.slots) {
       rmSync(slot.dataDir, { recursive: true, force: true });
