@@ -52,7 +52,7 @@ export class Model {
   /** Atom key → the write that made it (tags make each one unique). */
   private readonly makers = new Map<string, WriteRecord>();
 
-  /** Records a write at `path` as it is made: a set (`children` false) or an update of children. */
+  /** Records a write at `path` as it is made: a set of `value`, or (`update`) an update of its children. */
   record(client: string, seq: number, description: string, path: string, value: Json, update: boolean, now: number): WriteRecord {
     const atoms = new Map<string, string>();
     const scopes: string[] = [];

@@ -49,8 +49,9 @@ const FAULTS = ['cut', 'offline', 'lost answers', 'silence', 'delay'] as const;
 type Fault = (typeof FAULTS)[number] | 'half-open';
 /** Pushes made at once by a burst, above the server's burst of 400 operations. */
 const BURST = 450;
-/** How long a client may take to notice a link that passes nothing and never closes. */
+/** How long a client may take to notice a link that passes nothing and never closes: its heartbeat's 5 s, and room. */
 const HALF_OPEN_MS = 8000;
+const HEARTBEAT_MS = 5000;
 const MAX_KILLS = 2;
 /** How long the writes may take to be answered once the faults have healed. */
 const ANSWER_MS = 20_000;
@@ -262,9 +263,12 @@ async function fault(writer: Writer, kind: Fault, random: Random, trace: Trace, 
       // not: the link that lost bytes is cut before it passes any again.
       proxy.cutAll();
       proxy.goSilent(false);
-      const late = `the test process ran no timer for up to ${stalls.stop()} ms meanwhile`;
+      const stalled = stalls.stop();
+      const late = `the test process ran no timer for up to ${stalled} ms meanwhile`;
       if (noticed) return trace.fault(`${writer.name} noticed the half-open link after ${Date.now() - since} ms (${late})`);
       trace.fault(`${writer.name} still says "${writer.db.state}" ${HALF_OPEN_MS} ms into a half-open link (${late})`);
+      // The client's timers never had their time: this says nothing of its heartbeat.
+      if (stalled > HALF_OPEN_MS - HEARTBEAT_MS) return;
       return report({ check: 'a half-open link never noticed', message: `${writer.name} said "${writer.db.state}" for ${HALF_OPEN_MS} ms while its link passed nothing; ${late}`, keys: [] });
     }
     case 'delay': {
