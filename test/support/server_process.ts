@@ -19,9 +19,13 @@ export interface ServerProcess {
   readonly log: string[];
 }
 
-/** Starts the server with `env` on top of the test's own environment; resolves once it listens. */
-export async function spawnServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+/**
+ * Starts the server with `env` on top of the test's own environment; resolves once it listens.
+ * `entry` is the script to run, relative to the repository: another one must log "listening" (with
+ * its `url`) as a JSON line, as the server does.
+ */
+export async function spawnServerProcess(dataDir: string, env: Record<string, string> = {}, entry = 'src/server/main.ts'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
