@@ -11,9 +11,9 @@ import { attachEndpoint } from '../treedb/server/endpoint.js';
 import type { Engine } from '../treedb/server/engine.js';
 import { ownHostNames } from './addresses.js';
 import { DEFAULT_CONFIG, type ServerConfig } from './config.js';
-import { sendJson } from './http/http_errors.js';
 import { clientAddressOf, createRequestListener, type Route } from './http/router.js';
 import { staticFiles } from './http/static_files.js';
+import { createHealth } from './health.js';
 import { createLogger } from './logger.js';
 import { createMetrics } from './metrics.js';
 import { openEmbedded } from './modes/embedded.js';
@@ -58,8 +58,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The endpoint is made below, after the routes; the gauge reads it only when scraped.
   const metrics = createMetrics({ engine, connections: () => endpoint.connectionCount });
 
+  const health = createHealth({ probe: () => database.checkStorage() });
   const routes: Route[] = [
-    { method: 'GET', pattern: /^\/healthz$/, handle: ({ res }) => sendJson(res, 200, { ok: true }) },
+    health.route,
     metrics.route(config.metricsToken),
     ...reportRoutes({ store: database.reports, limits: options.reportLimits, perHour: config.reportsPerHour, now }),
   ];
@@ -92,6 +93,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await listen(http, config.port, config.host);
   } catch (error) {
     stopRetention();
+    health.close();
     await database.stop();
     await database.close();
     throw error;
@@ -109,6 +111,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     close() {
       closing ??= (async () => {
         stopRetention();
+        health.close();
         await database.stop();
         await endpoint.close('server shutting down');
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));

@@ -2,6 +2,7 @@
  * One process alone: rooms, ownership records, countdowns and reports in one SQLite file under
  * DATA_DIR, rooms idle for a day swept away.
  */
+import { statfs } from 'node:fs/promises';
 import { Engine } from '../../treedb/server/engine.js';
 import { SqliteTreeStorage } from '../../treedb/server/sqlite_storage.js';
 import { DocumentStore } from '../reports/document_store.js';
@@ -13,6 +14,8 @@ import { startWalCheckpoints } from '../wal_checkpoints.js';
 import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** Less free space than this on the data's disk, and the process is not healthy: the next commits fail. */
+const MIN_FREE_BYTES = 1024 * 1024;
 
 export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): RoomDatabase {
   const db = openDatabase(config.dataDir);
@@ -45,8 +48,22 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
   const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
   timers.start(countdowns.all());
 
+  db.exec('CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
+  const probe = db.prepare('INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at');
+
   return {
     engine,
+    async checkStorage() {
+      // A write may still find room in the log's file on a full disk: the free space is asked too.
+      const disk = await statfs(config.dataDir);
+      const free = disk.bavail * disk.bsize;
+      if (free < MIN_FREE_BYTES) throw new Error(`the storage refuses writes: the disk that holds ${config.dataDir} is full (${Math.floor(free / 1024)} KB left)`);
+      try {
+        probe.run(now());
+      } catch (error) {
+        throw new Error(`the storage refuses writes: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+    },
     sink: engine,
     reports: new DocumentStore(db),
     async stop() {

@@ -11,6 +11,8 @@ export interface RoomDatabase {
   /** Where clients' operations go: the engine itself, or the router in front of it. */
   readonly sink: OperationSink;
   readonly reports: ReportStore;
+  /** Resolves once the storage has shown that it takes writes; rejects with the reason it does not. */
+  checkStorage(): Promise<void>;
   /** Commits what is pending, before the clients are sent away. */
   stop(): Promise<void>;
   /** Stops the timers and closes the storage, once the clients are gone. */

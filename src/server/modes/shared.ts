@@ -100,6 +100,16 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     engine,
     sink: shared,
     reports: new RedisDocumentStore(redis),
+    async checkStorage() {
+      for (const [name, connection] of [['commands', redis], ['subscriptions', subscriber]] as const) {
+        if (connection.status !== 'ready') throw new Error(`the Redis connection for ${name} is down (${connection.status})`);
+      }
+      try {
+        await redis.ping();
+      } catch (error) {
+        throw new Error(`Redis does not answer: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      }
+    },
     // Clients are sent away only after what they wrote is committed; this process keeps its rooms
     // (and forwarded writes reach it) until they are gone, then gives the rooms up at once.
     stop: () => engine.flush(),
