@@ -136,6 +136,10 @@ describe('the built app, served by nginx itself', () => {
       vary: headers.vary,
       cache: headers['cache-control'],
       nosniff: headers['x-content-type-options'],
+      referrer: headers['referrer-policy'],
+      permissions: headers['permissions-policy'],
+      framing: headers['x-frame-options'],
+      policy: headers['content-security-policy']?.replace(/ wss?:\/\/\S+/g, ''),
       validators: headers.etag !== undefined && headers['last-modified'] !== undefined,
       body: answer.status === 200 ? decodedBody(answer) : '',
     };

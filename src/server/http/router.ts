@@ -6,6 +6,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { HttpError, sendError } from './http_errors.js';
+import { setCommonHeaders } from './security_headers.js';
 
 export interface RequestContext {
   readonly req: IncomingMessage;
@@ -43,6 +44,7 @@ export function clientAddressOf(req: IncomingMessage, trustedProxies: readonly s
 /** Builds the listener; `fallback` gets every request that no route's pattern matches. */
 export function createRequestListener(routes: readonly Route[], fallback: Handler, logger: Logger, trustedProxies: readonly string[] = []): RequestListener {
   return (req, res) => {
+    setCommonHeaders(res);
     const rawPath = (req.url ?? '/').split('?')[0];
     const clientAddress = clientAddressOf(req, trustedProxies);
     const matching = routes.filter((route) => route.pattern.test(rawPath));

@@ -8,12 +8,13 @@
  * client accepts goes out in place of the file, with `Vary: Accept-Encoding`. `send` answers
  * conditional requests (ETag, Last-Modified, 304) and ranges.
  */
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, relative, resolve, sep } from 'node:path';
 import Negotiator from 'negotiator';
 import send from 'send';
 import { HttpError } from './http_errors.js';
+import { contentSecurityPolicy, inlineScriptHashes } from './security_headers.js';
 import type { Handler, RequestContext } from './router.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -144,10 +145,22 @@ interface Variant {
   readonly negotiated: boolean;
 }
 
+/** The hashes of a page's inline scripts, by file, made again when the file changes (a new build). */
+const pageHashes = new Map<string, { readonly mtimeMs: number; readonly hashes: readonly string[] }>();
+
+async function scriptHashesOf(file: string): Promise<readonly string[]> {
+  const { mtimeMs } = await stat(file);
+  const known = pageHashes.get(file);
+  if (known?.mtimeMs === mtimeMs) return known.hashes;
+  const hashes = inlineScriptHashes(await readFile(file, 'utf8'));
+  pageHashes.set(file, { mtimeMs, hashes });
+  return hashes;
+}
+
 async function sendFile({ req, res }: Pick<RequestContext, 'req' | 'res'>, realRoot: string, original: string, path: string): Promise<void> {
   const { file, encoding, negotiated } = await chooseVariant(req, realRoot, original, path);
   res.setHeader('Content-Type', contentTypeOf(original));
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (extname(original) === '.html') res.setHeader('Content-Security-Policy', contentSecurityPolicy(await scriptHashesOf(original), req));
   res.setHeader('Cache-Control', HASHED_ASSET.test(path) ? IMMUTABLE : REVALIDATE);
   if (negotiated) res.setHeader('Vary', 'Accept-Encoding');
   if (encoding !== null) res.setHeader('Content-Encoding', encoding);
