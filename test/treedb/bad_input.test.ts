@@ -137,3 +137,26 @@ describe('a frame at the size limits', () => {
     client.ws.close();
   });
 });
+
+describe('the answers to a burst of requests', () => {
+  it('come in the order the requests came, whether the socket refused one itself or the database answered it after its commit', async () => {
+    const client = await rawClient(server.url);
+    const big = 'x'.repeat(LIMITS.maxWriteBytes);
+    const burst = [
+      { id: 1, op: 'set', path: `${ROOM}/burst/a`, value: 1, wid: 'b1' },
+      { id: 2, op: 'explode', path: ROOM },
+      { id: 3, op: 'set', path: `${ROOM}/burst/b`, value: 2, wid: 'b3' },
+      { id: 4, op: 'set', path: `${ROOM}/burst/c`, value: big, wid: 'b4' },
+      { id: 5, op: 'update', path: ROOM, value: { 'burst/d': 3 }, wid: 'b5' },
+      { id: 6, op: 'set', path: `${ROOM}/a.b`, value: 1, wid: 'b6' },
+      { id: 7, op: 'get', path: `${ROOM}/burst` },
+    ];
+    for (const request of burst) client.ws.send(JSON.stringify(request));
+    await client.answer(7);
+    const answers = client.messages.filter((message) => message.op === 'ok' || message.op === 'err');
+    expect(answers.map((message) => ('id' in message ? message.id : null))).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(answers.map((message) => (message.op === 'err' ? message.code : 'ok'))).toEqual(['ok', 'bad_request', 'ok', 'too_large', 'ok', 'invalid_path', 'ok']);
+    client.ws.close();
+    await bystander.ref(`${ROOM}/burst`).remove();
+  });
+});
