@@ -139,7 +139,8 @@ describe('the built app, served by nginx itself', () => {
       referrer: headers['referrer-policy'],
       permissions: headers['permissions-policy'],
       framing: headers['x-frame-options'],
-      policy: headers['content-security-policy']?.replace(/ wss?:\/\/\S+/g, ''),
+      // The sockets' host is the port each was asked at.
+      policy: String(headers['content-security-policy']).replace(/ wss?:\/\/[^\s;]+/g, ''),
       validators: headers.etag !== undefined && headers['last-modified'] !== undefined,
       body: answer.status === 200 ? decodedBody(answer) : '',
     };
