@@ -84,8 +84,9 @@ export class ObserverIndex {
   /**
    * Who hears of a change at `keys`: observers at or above it receive `frame` (the change itself,
    * the deepest path that changed); observers below it receive the new value at their own path,
-   * when it changed and no observer of theirs above already carries it. A subscriber reached once
-   * is not reached again, since its client applies one change to every path it observes.
+   * when it changed and no observer of theirs above already carries it. A subscriber reached at
+   * a path is not reached again below it, since its client applies a change to every path it
+   * observes inside it.
    */
   deliveries(keys: readonly string[], before: Json, after: Json, frame: FrameSpec): readonly Delivery[] {
     let above: Subscriber[] | null = null;
@@ -110,11 +111,10 @@ export class ObserverIndex {
       if (childBefore === childAfter || jsonEqual(childBefore, childAfter)) continue;
       const childPath = [...path, key];
       const fresh = [...child.subscribers].filter((subscriber) => !reached.has(subscriber));
-      if (fresh.length > 0) {
-        out.push({ subscribers: fresh, frame: encodeFrame({ op: 'change', keys: childPath, value: childAfter }) });
-        for (const subscriber of fresh) reached.add(subscriber);
-      }
-      this.below(child, childPath, childBefore, childAfter, reached, out);
+      if (fresh.length > 0) out.push({ subscribers: fresh, frame: encodeFrame({ op: 'change', keys: childPath, value: childAfter }) });
+      // A frame covers the paths below its own only: a subscriber that also observes a sibling
+      // branch (a write that changes `state` and `timer` at once) hears of that branch too.
+      this.below(child, childPath, childBefore, childAfter, fresh.length > 0 ? new Set([...reached, ...fresh]) : reached, out);
     }
   }
 
