@@ -51,41 +51,82 @@ describe('a game refereed by the server', () => {
 type Moment = 'choosing' | 'drawing';
 interface Fault {
   readonly name: string;
-  /** Does the fault to the table at the moment given. */
-  readonly act: (table: Table, moment: Moment) => Promise<void> | void;
+  readonly moments: readonly Moment[];
+  /** Does the fault to the table at the moment given; answers the player it befell. */
+  readonly act: (table: Table) => Promise<string> | string;
+  /** Nobody guesses in the first turn, so that it ends by the fault or by time. */
+  readonly quietFirstTurn?: true;
+  /** What became of that player's turns (they are 1, 2, 3: Ann, Ben, Cid). */
+  readonly then: (book: RoomBook, who: string, moment: Moment) => void;
 }
 
+const turnOf = (book: RoomBook, playerId: string) => book.turns.find((turn) => turn.drawerId === playerId)!;
+
 const FAULTS: readonly Fault[] = [
-  { name: "the drawer's socket closed", act: (table) => table.drawer.db.close() },
-  { name: "a guesser's socket closed", act: (table) => table.phones.find((phone) => phone !== table.drawer)!.db.close() },
+  {
+    name: "the drawer's socket closed",
+    moments: ['choosing', 'drawing'],
+    quietFirstTurn: true,
+    act: (table) => {
+      const drawer = table.drawer;
+      drawer.db.close();
+      return drawer.playerId;
+    },
+    // Skipped without a penalty: no reveal when it had not chosen, a reveal of no score when drawing.
+    then: (book, who, moment) => expect(turnOf(book, who).drawerScore).toBe(moment === 'choosing' ? undefined : 0),
+  },
+  {
+    name: "a guesser's socket closed",
+    moments: ['choosing', 'drawing'],
+    act: (table) => {
+      const guesser = table.phones.find((phone) => phone !== table.drawer)!;
+      guesser.db.close();
+      return guesser.playerId;
+    },
+    // Its own turn later is skipped while choosing: nobody waits for it.
+    then: (book, who) => expect(turnOf(book, who).drawerScore).toBeUndefined(),
+  },
   {
     name: 'the drawer idle through its 30 s choice',
+    moments: ['choosing'],
     act: (table) => {
       const idle = table.drawer.playerId;
       const policy = table.policy;
       table.policy = { ...policy, chooses: (turn, drawer) => drawer !== idle && policy.chooses(turn, drawer) };
+      return idle;
     },
+    // The server picked a word, which both guessers then guessed.
+    then: (book, who) => expect(Object.keys(turnOf(book, who).guessed)).toHaveLength(2),
   },
   {
     name: 'the drawer frozen (no frames for 15 s)',
+    moments: ['choosing', 'drawing'],
+    quietFirstTurn: true,
     act: async (table) => {
       const frozen = table.drawer;
       table.freeze(frozen, true);
       await new Promise((resolve) => setTimeout(resolve, 15 * SECOND_MS));
       table.freeze(frozen, false);
+      return frozen.playerId;
     },
+    // Its connection held: the turn was played to its reveal.
+    then: (book, who) => expect(turnOf(book, who).drawerScore).toBeDefined(),
   },
 ];
 
 describe('a game goes on whatever one phone does', () => {
-  it.each(FAULTS.flatMap((fault) => (['choosing', 'drawing'] as const).map((moment) => ({ ...fault, moment }))))('$name while $moment: the next turn, then the podium', async ({ act, moment }) => {
-    const table = await Table.open(server.wsUrl, ['Ann', 'Ben', 'Cid'], { rounds: 1, drawTime: 8 });
+  it.each(FAULTS.flatMap((fault) => fault.moments.map((moment) => ({ ...fault, moment }))))('$name while $moment: the next turn, then the podium', async ({ act, then, moment, quietFirstTurn }) => {
+    // A turn of 30 s outlasts the 10 s after which a drawer without a connection is skipped.
+    const table = await Table.open(server.wsUrl, ['Ann', 'Ben', 'Cid'], { rounds: 1, drawTime: 30 });
+    if (quietFirstTurn) table.policy = { chooses: () => true, guesses: (turn) => turn > 1 };
     try {
       await table.start();
       await table.book.until(`the first turn ${moment}`, (book) => book.turn === 1 && book.phase === moment);
-      await act(table, moment);
+      const who = await act(table);
       await table.book.until('the next turn', (book) => book.turn >= 2);
       await table.book.until('the podium', (book) => book.phase === 'over');
+      expect(table.book.turns.map((turn) => turn.drawerId)).toEqual(table.phones.map((phone) => phone.playerId));
+      then(table.book, who, moment);
       expectFairGame(table.book);
     } finally {
       table.close();

@@ -101,7 +101,7 @@ export class RoomReferee {
     const room = this.engine.read([ROOMS, roomId]);
     if (room === null) return void this.absences.delete(roomId);
     const gone = this.timeAbsences(roomId, room);
-    const step = nextStep(room, { goneSeconds: gone, random: this.options.random });
+    const step = nextStep(room, { goneSeconds: gone, isPresent: (playerId) => this.options.isPresent(roomId, playerId, room), random: this.options.random });
     if (step) this.take(roomId, step);
   }
 

@@ -45,6 +45,8 @@ export const GUESSED_AGAIN_TEXT = 'guessed the word already!';
 export interface StepContext {
   /** Countdown seconds that the player has had no connection to the room (0: connected now). */
   goneSeconds(playerId: string): number;
+  /** Whether the player holds a connection to the room now. */
+  isPresent(playerId: string): boolean;
   readonly random?: RandomInt;
 }
 
@@ -120,8 +122,9 @@ export function nextStep(room: Json, context: StepContext): Step | null {
     case 'drawing': {
       if (isMap(room.guesses)) return judgeGuesses(room, drawer);
       if (drawerAway) return reveal(room, order, drawer, 'drawer skipped while drawing', false);
+      // Everyone who can guess has: a player without a connection is not waited for.
       const guessed = mapOf(room.guessedCorrectly);
-      if (order.every((id) => id === drawer || id in guessed)) return reveal(room, order, drawer, 'everyone guessed', true);
+      if (Object.keys(guessed).length > 0 && order.every((id) => id === drawer || id in guessed || !context.isPresent(id))) return reveal(room, order, drawer, 'everyone guessed', true);
       return timeUp ? reveal(room, order, drawer, 'time up', true) : null;
     }
     case 'reveal':
