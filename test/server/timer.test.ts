@@ -76,16 +76,19 @@ describe('a turn started with state/startTimer', () => {
     expect(await client.ref(`${room}/timer`).get()).toBe(0);
   });
 
-  it.each<{ name: string; drawTime: Json | undefined; expected: number }>([
+  it.each<{ name: string; drawTime: Json | undefined; countdown?: Json; expected: number }>([
     { name: 'the room\'s draw time', drawTime: 45, expected: 45 },
     { name: '60 without a draw time', drawTime: undefined, expected: 60 },
     { name: '60 for a draw time of 0', drawTime: 0, expected: 60 },
     { name: '60 for a draw time that is not a whole number', drawTime: 12.5, expected: 60 },
     { name: '60 for a draw time that is a text', drawTime: '30', expected: 60 },
-  ])('starts from $name', async ({ drawTime, expected }) => {
+    { name: "the referee's own length (a word's choice)", drawTime: 45, countdown: 30, expected: 30 },
+    { name: 'the draw time when the referee\'s length is no whole number', drawTime: 45, countdown: 2.5, expected: 45 },
+  ])('starts from $name', async ({ drawTime, countdown, expected }) => {
     const room = await roomInTurn();
     // No client may store a draw time like these; the server must still count sensibly with them.
     await serverWrites(server).set(`${room}/state/drawTime`, drawTime ?? null);
+    if (countdown !== undefined) await referee.set(`${room}/state/countdown`, countdown);
     const { log, stop } = watchTimer(room);
     await referee.set(`${room}/state/startTimer`, true);
     const first = await log.until((value) => typeof value === 'number');
@@ -142,6 +145,11 @@ describe('a turn that ends early', () => {
       name: 'the room removed',
       endTurn: (room) => serverWrites(server).set(room, null),
       expected: async (room) => expect(await client.ref(`${room}/state`).get()).toBeNull(),
+    },
+    {
+      name: 'the game over',
+      endTurn: (room) => referee.set(`${room}/state/status`, 'over'),
+      expected: async (room, timer) => expect(await client.ref(`${room}/timer`).get()).toBe(timer),
     },
     {
       name: 'the room reset for another game, without a timer',

@@ -17,9 +17,18 @@ import type { Identity } from '../../treedb/server/types.js';
 const ROOMS = 'activeRooms';
 export const PRESENCE = 'presence';
 
+/** Keys made so far: the referee asks for the same few identities' keys at every look at a room. */
+const keys = new Map<string, string>();
+
 /** The key under which an identity's presence is published in a room. */
 export function presenceKey(identity: string): string {
-  return createHash('sha256').update(`presence:${identity}`).digest('hex').slice(0, 32);
+  let key = keys.get(identity);
+  if (key === undefined) {
+    if (keys.size >= 100_000) keys.clear();
+    key = createHash('sha256').update(`presence:${identity}`).digest('hex').slice(0, 32);
+    keys.set(identity, key);
+  }
+  return key;
 }
 
 /** Whether the room shows a connection of `identity` on any process. */

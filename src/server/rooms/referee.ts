@@ -38,6 +38,13 @@ const ROOMS = 'activeRooms';
 /** The children a step can follow from; a write that changes none of them (a drawing, a chat line, a second) needs no look. */
 const STEP_INPUTS = ['state', 'players', 'guesses', 'secret', 'guessedCorrectly', 'presence'] as const;
 
+/** Whether a write left every child a step follows from as it was (the same node: unchanged). */
+function sameInputs(before: { readonly [key: string]: Json }, after: { readonly [key: string]: Json }): boolean {
+  // A loop, not a callback: this runs for every committed write of every room, each second's tick among them.
+  for (let i = 0; i < STEP_INPUTS.length; i++) if (before[STEP_INPUTS[i]] !== after[STEP_INPUTS[i]]) return false;
+  return true;
+}
+
 export class RoomReferee {
   private readonly engine: Engine;
   private readonly secondMs: number;
@@ -91,7 +98,7 @@ export class RoomReferee {
     const roomId = event.partition[1];
     if (event.after === null) return void this.absences.delete(roomId);
     const { before, after } = event;
-    if (isMap(before) && isMap(after) && after.timer !== 0 && STEP_INPUTS.every((key) => before[key] === after[key])) return;
+    if (isMap(before) && isMap(after) && after.timer !== 0 && sameInputs(before, after)) return;
     this.look(roomId);
   }
 

@@ -20,7 +20,7 @@
  * it starts): no step is taken until it has, so a `timer` of 0 always belongs to the phase shown.
  */
 import type { Json } from '../../treedb/protocol.js';
-import { isMap } from '../../treedb/tree.js';
+import { getAt, isMap } from '../../treedb/tree.js';
 import { drawTimeOf } from './countdown.js';
 import { guessMatches, hintOf } from './guess.js';
 import { drawerScore, pointsForGuess } from './scoring.js';
@@ -91,6 +91,32 @@ export function watchedPlayers(room: Json): string[] {
 
 /** The step due in the room now, or null. */
 export function nextStep(room: Json, context: StepContext): Step | null {
+  const step = dueStep(room, context);
+  return step && isMap(room) ? { name: step.name, update: compact(room, step.update) } : step;
+}
+
+/**
+ * The update as the engine applies it cheaply: the children of `state` set as one new `state`
+ * (one copy of the room's path, not one for each), and no removal of a node that is not there.
+ */
+function compact(room: Tree, update: Record<string, Json>): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  let state: Record<string, Json> | null = null;
+  for (const [path, value] of Object.entries(update)) {
+    const keys = path.split('/');
+    if (keys.length === 2 && keys[0] === 'state') {
+      state ??= { ...mapOf(room.state) };
+      if (value === null) delete state[keys[1]];
+      else state[keys[1]] = value;
+    } else if (value !== null || getAt(room, keys) !== null) {
+      out[path] = value;
+    }
+  }
+  if (state) out.state = state;
+  return out;
+}
+
+function dueStep(room: Json, context: StepContext): Step | null {
   if (!isMap(room) || !isMap(room.state)) return null;
   const state = room.state;
   if (state.startTimer === true) return null;
