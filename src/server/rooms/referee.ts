@@ -107,6 +107,8 @@ export class RoomReferee {
     if (this.closed || !(this.options.holds?.(roomId) ?? true)) return;
     const room = this.engine.read([ROOMS, roomId]);
     if (room === null) return void this.absences.delete(roomId);
+    // A countdown is about to start (see `nextStep`): no step now, and its start's commit brings the next look.
+    if (isMap(room) && isMap(room.state) && room.state.startTimer === true) return;
     const gone = this.timeAbsences(roomId, room);
     const step = nextStep(room, { goneSeconds: gone, isPresent: (playerId) => this.options.isPresent(roomId, playerId, room), random: this.options.random });
     if (step) this.take(roomId, step);
