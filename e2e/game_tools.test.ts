@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeTo,
   drawStroke,
-  expectDrawerWord,
   gameScreen,
   hex,
   inkedPixels,
@@ -80,12 +79,18 @@ describe('the drawer: the word window and the drawing tools', () => {
     await ann.screenshot('game_word_window');
   });
 
-  it('chooses the first offered word on its own after 30 seconds', async () => {
+  it('shows the drawer the seconds left to choose, and the server picks one of the offered words when they run out', async () => {
     const window = await wordWindow(ann.page);
-    const [first] = await offeredWords(window);
-    await ann.page.clock.runFor(30_000);
-    await route(ann.page, 'choose_word_dialog').waitFor({ state: 'detached' });
-    await expectDrawerWord(ann.page, first);
+    const offered = await offeredWords(window);
+    const seconds = () => window.getByTestId('draw-timer').textContent().then(Number);
+    // The own word typed before gave the choice 15 seconds more, once.
+    const shown = await seconds();
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThanOrEqual(45);
+    await expect.poll(seconds).toBeLessThan(shown);
+    await route(ann.page, 'choose_word_dialog').waitFor({ state: 'detached', timeout: 50_000 });
+    await expect.poll(() => gameScreen(ann.page).getByTestId('drawer-word').textContent()).not.toBe('');
+    expect(offered).toContain(await gameScreen(ann.page).getByTestId('drawer-word').textContent());
     await expect.poll(() => gameScreen(bob.page).getByText('Ann is choosing a word...').count()).toBe(0);
   });
 
@@ -170,14 +175,15 @@ describe('the drawer: the word window and the drawing tools', () => {
     await waitForRoute(bob.page, 'activity');
   });
 
-  it('tells the player left alone, who goes home from there', async () => {
+  it('ends the game on the podium for the player left alone, who goes home from there', async () => {
     await gameScreen(bob.page).getByRole('button', { name: 'Exit room' }).tap();
     await (await waitForRoute(bob.page, 'exit_game_dialog')).getByRole('button', { name: 'Yes' }).tap();
     await waitForStart(bob.page);
-    const alone = await waitForRoute(ann.page, 'alone_in_room_dialog');
-    expect(await alone.getByText('Only you left in the room!').count()).toBe(1);
+    const results = gameScreen(ann.page).getByTestId('result-view');
+    await results.waitFor();
+    expect(await results.getByTestId('place-line').textContent()).toBe('You finished at #1');
     await ann.screenshot('game_alone_in_room');
-    await alone.getByRole('button', { name: 'Go to home' }).tap();
+    await results.getByRole('button', { name: 'Home' }).tap();
     await waitForStart(ann.page);
     expect(await ann.page.locator('[data-route="activity"]').count()).toBe(0);
   });

@@ -60,13 +60,13 @@ describe.each([
     const hostId = await createRoom(drawer, room, { drawTime: 40 });
     const { ref: guesserRef } = guesser.ref(`${room}/players`).push();
     await guesserRef.set({ name: 'Bo', points: 0 });
-    await drawer.ref(`${room}/state/status`).set('running');
 
     const timer: Array<{ value: number; at: number }> = [];
     const drawings = new ValueLog<Json>();
-    watcher.ref(`${room}/timer`).onValue((value) => typeof value === 'number' && timer.push({ value, at: Date.now() }));
     watcher.ref(`${room}/points`).onValue(drawings.push);
     await startTurn(drawer, room);
+    // The drawing's countdown, from its first second (the word's choice before it has its own).
+    watcher.ref(`${room}/timer`).onValue((value) => typeof value === 'number' && timer.push({ value, at: Date.now() }));
     while (timer.length === 0 || timer[timer.length - 1].value > 38) await new Promise((resolve) => setTimeout(resolve, 50));
 
     // The drawer draws a point every 40 ms; the guesser sends a guess every 60 ms; every write is awaited at the end.
@@ -123,9 +123,9 @@ describe.each([
     expect(Object.keys(chat).sort()).toEqual([...sentGuesses].sort());
     expect(await reader.ref(`${room}/players/${hostId}/name`).get()).toBe('Ann');
 
-    // The rules judge with the ownership records kept in Redis: still nobody writes another's points.
-    await expect(guesser.ref(`${room}/players/${hostId}/points`).set(999)).rejects.toMatchObject({ code: 'permission_denied' });
-    await drawer.ref(`${room}/players/${hostId}/points`).set(5);
+    // The rules judge with the ownership records kept in Redis: still nobody writes another's name, and its owner does.
+    await expect(guesser.ref(`${room}/players/${hostId}/name`).set('Eve')).rejects.toMatchObject({ code: 'permission_denied' });
+    await drawer.ref(`${room}/players/${hostId}/name`).set('Anne');
 
     const survivor = processes.find((started) => started !== owner)!;
     expect(await inspector.get(partitionKeys(room).lease)).toMatch(new RegExp(`^${survivor.processId} `));

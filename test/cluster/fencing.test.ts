@@ -137,14 +137,14 @@ describe('a room owner paused until its lease ran out', () => {
     const host = await connect(first);
     const room = `activeRooms/${freshRoomId()}`;
     const hostId = await createRoom(host, room, { drawTime: 60 });
-    await host.ref(`${room}/state/status`).set('running');
     const inspector = client();
     expect(await inspector.get(partitionKeys(room).lease)).toMatch(new RegExp(`^${first.processId} `));
 
     const guest = await connect(second);
     const timer: number[] = [];
-    guest.ref(`${room}/timer`).onValue((value) => typeof value === 'number' && timer.push(value));
     await startTurn(host, room);
+    // The drawing's countdown, from its first second (the word's choice before it has its own).
+    guest.ref(`${room}/timer`).onValue((value) => typeof value === 'number' && timer.push(value));
     await until(() => timer.length > 0 && timer[timer.length - 1] <= 58, 'the countdown runs');
 
     first.child.kill('SIGSTOP');

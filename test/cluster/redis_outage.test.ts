@@ -65,9 +65,9 @@ describe('Redis going away and coming back', () => {
 
     await eventually(() => host.ref(`${room}/state/totalRounds`).set(7));
     await rounds.until((value) => value === 7);
-    await eventually(() => guest.ref(`${guestRef.path}/points`).set(12));
-    expect(await host.ref(`${room}/players`).get()).toEqual({ [hostId]: { name: 'Ann', isHost: true, points: 0 }, [guestRef.key as string]: { name: 'Bo', points: 12 } });
+    await eventually(() => guest.ref(`${guestRef.path}/name`).set('Bob'));
+    expect(await host.ref(`${room}/players`).get()).toEqual({ [hostId]: { name: 'Ann', isHost: true, points: 0 }, [guestRef.key as string]: { name: 'Bob', points: 0 } });
     // The rules still know who owns what: the ownership records came back with Redis.
-    await expect(guest.ref(`${room}/players/${hostId}/points`).set(99)).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(guest.ref(`${room}/players/${hostId}/name`).set('Eve')).rejects.toMatchObject({ code: 'permission_denied' });
   });
 });

@@ -68,9 +68,9 @@ describe('one room across processes', () => {
     const player = await connect(b);
     const { ref } = player.ref(`${room}/players`).push();
     await ref.set({ name: 'Bo', points: 0 });
-    for (let points = 1; points <= 20; points++) {
-      await player.ref(`${ref.path}/points`).set(points);
-      expect(await player.ref(`${ref.path}/points`).get()).toBe(points);
+    for (let count = 1; count <= 20; count++) {
+      await player.ref(`${ref.path}/name`).set(`Bo ${count}`);
+      expect(await player.ref(`${ref.path}/name`).get()).toBe(`Bo ${count}`);
     }
     expect(Object.keys((await host.ref(`${room}/players`).get()) as object).sort()).toEqual([hostId, ref.key].sort());
   });
@@ -90,7 +90,8 @@ describe('one room across processes', () => {
     );
     await startTurn(host, room);
     for (const log of logs) await log.until((value) => value === 0);
-    for (const log of logs) expect(log.values.filter((value) => value !== null)).toEqual([6, 5, 4, 3, 2, 1, 0]);
+    // The word's choice (30 seconds, cut short by the drawer's choice), then the drawing's 6.
+    for (const log of logs) expect(log.values.filter((value) => value !== null)).toEqual([30, 6, 5, 4, 3, 2, 1, 0]);
   });
 
   it('holds nothing for paths that cannot be rooms: the rules refuse them before anything is loaded', async () => {

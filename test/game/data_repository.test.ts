@@ -26,7 +26,6 @@ afterAll(async () => {
 });
 
 const read = (roomId: string, path = '') => server.engine.get(['activeRooms', roomId, ...path.split('/').filter(Boolean)]);
-const setTimer = (roomId: string, seconds: number) => server.engine.set(['activeRooms', roomId, 'timer'], seconds);
 
 async function roomWith(...names: string[]): Promise<{ roomId: string; players: Player[] }> {
   const room = await host.repository.createRoom(names[0]);
@@ -44,7 +43,7 @@ async function roomWith(...names: string[]): Promise<{ roomId: string; players: 
 describe('creating a room', () => {
   it('draws another id when the first is taken, and writes a fresh room under it', async () => {
     const [taken, free] = [freshRoomId(), freshRoomId()];
-    await server.engine.set(['activeRooms', taken, 'state', 'status'], 'running');
+    await server.engine.set(['activeRooms', taken, 'state', 'status'], 'waiting');
     const ids = idsInTurn(taken, free);
     const phone = await connectPhone(server, { checkIfConnectedToInternet: async () => true, generateRoomId: ids.next });
     try {
@@ -52,7 +51,7 @@ describe('creating a room', () => {
       expect(ids.drawn).toEqual([taken, free]);
       expect(room?.roomId).toBe(free);
       expect(room?.player).toMatchObject({ name: 'Ann', isHost: true, points: 0 });
-      expect(await read(taken)).toEqual({ state: { status: 'running' } });
+      expect(await read(taken)).toEqual({ state: { status: 'waiting' } });
       const stored = (await read(free)) as { state: Record<string, unknown>; players: Record<string, unknown> };
       expect(stored.players).toEqual({ [room!.player.playerId!]: { name: 'Ann', isHost: true, points: 0 } });
       expect(stored.state.createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
@@ -79,7 +78,7 @@ describe('creating a room', () => {
 
 describe('joining and leaving', () => {
   it('adds a player with 0 points and no host mark, also to a running game', async () => {
-    const { roomId } = await roomWith('Ann');
+    const { roomId } = await roomWith('Ann', 'Cy');
     await host.repository.startGame(roomId);
     const joined = await guest.repository.joinRoom('Bo', roomId);
     expect(joined).toBeInstanceOf(Player);
@@ -97,15 +96,18 @@ describe('joining and leaving', () => {
     expect(await guest.repository.joinRoom('Bo', roomId())).toBe(false);
   });
 
-  it('keeps the room when the host leaves, and then names the host "Host"', async () => {
-    const { roomId, players } = await roomWith('Ann', 'Bo');
+  it('keeps the room when the host leaves, and the player who joined next becomes host', async () => {
+    const { roomId, players } = await roomWith('Ann', 'Bo', 'Cy');
     const seen = record(guest.repository.playersInRoomStream(roomId));
-    await seen.values.until((list) => list.length === 2);
+    await seen.values.until((list) => list.length === 3);
     await host.repository.leaveRoom(players[0].playerId!, roomId);
-    const after = await seen.values.until((list) => list.length === 1);
+    const after = await seen.values.until((list) => list.length === 2 && list.some((player) => player.isHost === true));
     seen.stop();
-    expect(after[0].name).toBe('Bo');
-    expect(await guest.repository.getHost(roomId)).toMatchObject({ name: 'Host', playerId: null, points: null });
+    expect(after.map((player) => [player.name, player.isHost])).toEqual([
+      ['Bo', true],
+      ['Cy', false],
+    ]);
+    expect(await guest.repository.getHost(roomId)).toMatchObject({ name: 'Bo', playerId: players[1].playerId });
     expect(await read(roomId, 'state/status')).toBe('waiting');
   });
 
@@ -159,14 +161,15 @@ describe('the streams', () => {
     const subscription = guest.repository.currentRoundNumberStream(roomId).listen((round) => rounds.push(round));
     const later = record(guest.repository.currentRoundNumberStream(roomId));
     await later.values.until((round) => round === 0);
+    const countRound = (round: number) => server.engine.set(['activeRooms', roomId, 'state', 'currentRound'], round);
     subscription.pause();
-    await host.repository.markRoundCompleted(roomId);
+    await countRound(1);
     await later.values.until((round) => round === 1);
     subscription.resume();
-    await host.repository.markRoundCompleted(roomId);
+    await countRound(2);
     await later.values.until((round) => round === 2);
     subscription.cancel();
-    await host.repository.markRoundCompleted(roomId);
+    await countRound(3);
     await later.values.until((round) => round === 3);
     later.stop();
     expect(rounds).toEqual([0, 2]);
@@ -177,32 +180,33 @@ describe('restarting a room', () => {
   async function finishedGame() {
     const { roomId, players } = await roomWith('Ann', 'Bo', 'Cy');
     await host.repository.sendMessageToChat(roomId, 'gg', players[0]);
-    await server.engine.update(['activeRooms', roomId, 'state'], { status: 'over', currentRound: 3, choosing: true });
-    await server.engine.update(['activeRooms', roomId], { timer: 0, points: [{ x: 1, y: 1, color: 1, thickness: 1 }] });
+    await server.engine.update(['activeRooms', roomId, 'state'], { status: 'over', currentRound: 3, turn: 9 });
+    await server.engine.update(['activeRooms', roomId], { timer: 0, points: [{ x: 1, y: 1, color: 1, thickness: 1 }], [`players/${players[1].playerId}/points`]: 120 });
     return { roomId, players };
   }
 
-  it('leaves only state and the host, with 10 rounds and no draw time', async () => {
+  it("keeps the room's settings and every player's seat, and begins again at 0 with an empty chat", async () => {
     const { roomId, players } = await finishedGame();
     const statuses = record(guest.repository.gameStatusStream(roomId));
     const seen = record(guest.repository.playersInRoomStream(roomId));
-    await host.repository.restartGame(roomId, players[0]);
+    await host.repository.restartGame(roomId);
     const restarted = await statuses.values.until((status) => status.status === 'waiting');
-    expect([restarted.totalRounds, restarted.drawTime]).toEqual([10, null]);
-    const hostAlone = await seen.values.until((list) => list.length === 1);
-    expect(hostAlone[0]).toMatchObject({ name: 'Ann', isHost: true, points: 0, playerId: players[0].playerId });
+    expect([restarted.totalRounds, restarted.drawTime]).toEqual([3, 80]);
+    const reset = await seen.values.until((list) => list.every((player) => player.points === 0));
+    expect(reset.map((player) => [player.playerId, player.isHost === true])).toEqual(players.map((player) => [player.playerId, player.isHost === true]));
     statuses.stop();
     seen.stop();
-    const room = (await read(roomId)) as Record<string, unknown>;
-    expect(Object.keys(room).sort()).toEqual(['players', 'state']);
-    expect(room.state).toEqual({ currentRound: 0, totalRounds: 10, status: 'waiting', artist: { playerId: players[0].playerId, name: 'Ann' } });
+    expect(await read(roomId, 'chat')).toBeNull();
+    expect(await read(roomId, 'points')).toBeNull();
+    expect(await read(roomId, 'timer')).toBeNull();
+    expect(await read(roomId, 'state')).toMatchObject({ currentRound: 0, totalRounds: 3, drawTime: 80, status: 'waiting', artist: { playerId: players[0].playerId, name: 'Ann' } });
   });
 
   it('keeps the entries of players who enter again before the host has reset the room', async () => {
     const { roomId, players } = await finishedGame();
     const [ann, bo, cy] = players;
     const again = [guest.repository.joinGameAgain(roomId, bo), third.repository.joinGameAgain(roomId, cy)];
-    await host.repository.restartGame(roomId, ann);
+    await host.repository.restartGame(roomId);
     await Promise.all(again);
     const everyone = (await host.repository.getActivePlayers(roomId)).map((player) => [player.name, player.playerId, player.points, player.isHost]);
     expect(everyone.sort()).toEqual([
@@ -214,73 +218,54 @@ describe('restarting a room', () => {
 
   it('enters a player again at once when the room has already been reset', async () => {
     const { roomId, players } = await finishedGame();
-    await host.repository.restartGame(roomId, players[0]);
+    await host.repository.restartGame(roomId);
     await guest.repository.joinGameAgain(roomId, players[1]);
     expect(await read(roomId, `players/${players[1].playerId}`)).toEqual({ name: 'Bo', points: 0 });
   });
 });
 
-describe('turn operations', () => {
-  it('scores a guess read with 80 seconds left as 133', async () => {
+describe('turn intents', () => {
+  it("shows the drawer alone the words offered, sends its choice, and the server's word comes back to it", async () => {
     const { roomId, players } = await roomWith('Ann', 'Bo');
-    const bo = players[1];
-    await server.engine.set(['activeRooms', roomId, 'players', bo.playerId!, 'points'], 20);
-    await setTimer(roomId, 80);
-    await guest.repository.addpointsToPlayer(bo, roomId);
-    expect(await read(roomId, `players/${bo.playerId}/points`)).toBe(153);
-    expect(await guest.repository.getGuessedCorrectlyList(roomId)).toEqual([expect.objectContaining({ playerId: bo.playerId, pointsEarned: 133 })]);
+    const [ann, bo] = players;
+    const secret = record(host.repository.drawerSecretStream(roomId, ann.playerId!));
+    await host.repository.startGame(roomId);
+    const { offered } = await secret.values.until((value) => value.offered.length === 3);
+    // Bo's phone hears nothing of Ann's part of the turn.
+    const peek = record(guest.repository.drawerSecretStream(roomId, ann.playerId!));
+    await vi.waitFor(() => expect(peek.errors).toHaveLength(1));
+    expect(peek.errors[0]).toMatchObject({ code: 'permission_denied' });
+    await host.repository.chooseWord(roomId, ann, offered[1]);
+    expect(await secret.values.until((value) => value.word !== null)).toEqual({ offered: [], word: offered[1] });
+    const state = record(guest.repository.gameStateStream(roomId));
+    const drawing = await state.values.until((value) => value.choosing === false);
+    expect(drawing.hint).toBe(offered[1].replace(/./g, '_'));
+    expect(drawing.correctAnswer).toBeNull();
+    await guest.repository.makeAGuess(roomId, bo, offered[1]);
+    const revealed = await state.values.until((value) => value.correctAnswer !== null);
+    expect(revealed.correctAnswer).toBe(offered[1]);
+    const chat = await guest.repository.chatStream(roomId);
+    const lines = record(chat);
+    expect((await lines.values.until((messages) => messages.length === 1))[0]).toMatchObject({ text: 'guessed the word!', senderId: bo.playerId });
+    for (const stream of [secret, peek, state, lines]) stream.stop();
   });
 
-  it.each([
-    { name: 'no timer', prepare: async () => {}, missing: 'timer' },
-    { name: 'no points of the guesser', prepare: (roomId: string, id: string) => server.engine.set(['activeRooms', roomId, 'players', id, 'points'], null), missing: 'points' },
-  ])('fails a guess with $name before writing anything', async ({ prepare, missing }) => {
+  it('gives the choice more time, once, while the drawer types a word of its own', async () => {
     const { roomId, players } = await roomWith('Ann', 'Bo');
-    await prepare(roomId, players[1].playerId!);
-    if (missing !== 'timer') await setTimer(roomId, 30);
-    await expect(guest.repository.addpointsToPlayer(players[1], roomId)).rejects.toMatchObject({ code: 'missing_value' });
-    expect(await read(roomId, 'guessedCorrectly')).toBeNull();
-  });
-
-  it.each([
-    { name: 'nobody guessed in a room of 3', players: 3, guesses: [], score: -10 },
-    { name: 'guesses of 133 and 100 in a room of 4', players: 4, guesses: [133, 100], score: 39 },
-    { name: 'a guess of 5 in a room of 2', players: 2, guesses: [5], score: 3 },
-  ])('scores the drawer when $name: $score', async ({ players: count, guesses, score }) => {
-    const { roomId, players } = await roomWith(...['Ann', 'Bo', 'Cy', 'Di'].slice(0, count));
-    const entries = Object.fromEntries(guesses.map((points, index) => [players[index + 1].playerId!, { points }]));
-    if (guesses.length > 0) await server.engine.set(['activeRooms', roomId, 'guessedCorrectly'], entries);
-    expect(await host.repository.calculateDrawerScore(roomId)).toBe(score);
-    await host.repository.rewardOrPenaliseDrawer(players[0], roomId, score);
-    expect(await read(roomId, `players/${players[0].playerId}/points`)).toBe(score);
-  });
-
-  it('completes a round from 2 to 3 and hands the turn on', async () => {
-    const { roomId, players } = await roomWith('Ann', 'Bo');
-    await server.engine.set(['activeRooms', roomId, 'state', 'currentRound'], 2);
-    expect(await host.repository.markRoundCompleted(roomId)).toBe(3);
-    expect(await read(roomId, 'state/currentRound')).toBe(3);
-    await host.repository.changeDrawer(players[1], roomId);
-    expect(await read(roomId, 'state/artist')).toEqual({ playerId: players[1].playerId, name: 'Bo' });
-  });
-
-  it('stores the word and the end of choosing in one change, then starts the timer', async () => {
-    const { roomId } = await roomWith('Ann', 'Bo');
-    const states = record(guest.repository.gameStateStream(roomId));
-    await host.repository.setChoosing(roomId);
-    await states.values.until((state) => state.choosing === true);
-    await host.repository.setCorrectAnswer('Pizza', roomId);
-    await host.repository.startTimer(roomId);
-    await states.values.until((state) => state.correctAnswer === 'Pizza');
-    const timer = record(guest.repository.timerCountStream(roomId));
-    await timer.values.until((seconds) => seconds !== null && seconds > 0);
-    states.stop();
+    await host.repository.startGame(roomId);
+    const timer = record(host.repository.timerCountStream(roomId));
+    await timer.values.until((seconds) => seconds !== null && seconds < 30);
+    await host.repository.typingOwnWord(roomId, players[0]);
+    const extended = (await timer.values.until((seconds) => seconds !== null && seconds > 30)) as number;
+    // Asked again, it gives no more: the choice runs on down from the one extension.
+    await host.repository.typingOwnWord(roomId, players[0]);
+    await timer.values.until((seconds) => seconds !== null && seconds <= extended - 2);
     timer.stop();
-    // No state shows the choosing ended without the word, or the word while still choosing.
-    expect(states.values.values.filter((state) => state.choosing === false && state.correctAnswer !== 'Pizza')).toEqual([]);
-    expect(states.values.values.filter((state) => state.choosing === true && state.correctAnswer === 'Pizza')).toEqual([]);
-    await host.repository.clearCorrectAnswer(roomId);
-    expect(await read(roomId, 'state/correctAnswer')).toBeNull();
+    const seen = timer.values.values.filter((seconds): seconds is number => seconds !== null);
+    expect(seen.filter((seconds, index) => index > 0 && seconds > seen[index - 1])).toEqual([extended]);
+    expect(extended).toBeLessThanOrEqual(45);
+    await host.repository.chooseWord(roomId, players[0], 'icecream');
+    await vi.waitFor(async () => expect(await read(roomId, 'state/hint')).toBe('________'));
   });
 });
 

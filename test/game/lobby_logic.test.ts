@@ -144,7 +144,7 @@ describe('WaitingForPlayersCubit', () => {
       [true, 5, 45],
     ]);
     // The same settings again, and the same players again, change nothing.
-    await host.changeNoOfRounds(roomId, 5);
+    await server.engine.set(['activeRooms', roomId, 'state', 'totalRounds'], 5);
     await server.engine.update(['activeRooms', roomId, 'state'], { status: 'over', createdAt: 'later' });
     await host.sendMessageToChat(roomId, 'hi', cubit.state.players[0]);
     await server.engine.update(['activeRooms', roomId, 'players', cubit.state.players[0].playerId!], { name: 'Ann' });
@@ -167,11 +167,15 @@ describe('WaitingForPlayersCubit', () => {
     ]);
   });
 
-  it('keeps its draw time when a restarted room has none', async () => {
+  it("shows the room's own settings, and both players, when the room is played again", async () => {
     const { roomId, seats, cubit } = await lobby();
-    await seats[0].phone.repository.restartGame(roomId, seats[0].player);
-    await vi.waitFor(() => expect(cubit.state.players).toHaveLength(1));
-    await vi.waitFor(() => expect(cubit.state).toMatchObject({ noOfRounds: 10, drawTime: 80 }));
+    await seats[0].phone.repository.changeNoOfRounds(roomId, 4);
+    await seats[0].phone.repository.changeDrawTime(roomId, 45);
+    await server.engine.update(['activeRooms', roomId, 'state'], { status: 'over', currentRound: 4, turn: 8 });
+    await seats[0].phone.repository.restartGame(roomId);
+    await vi.waitFor(async () => expect(await server.engine.get(['activeRooms', roomId, 'state', 'currentRound'])).toBe(0));
+    expect(cubit.state).toMatchObject({ noOfRounds: 4, drawTime: 45 });
+    expect(cubit.state.players).toHaveLength(2);
   });
 
   it('starts the game through the room, on every client alike', async () => {

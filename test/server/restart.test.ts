@@ -8,8 +8,9 @@ import type { RunningServer } from '../../src/server/server.js';
 import type { Database, Json } from '../../src/treedb/client/index.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
 import { spawnServerProcess } from '../support/server_process.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
 import { connectClient, ValueLog } from '../support/treedb.js';
-import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir } from './support.js';
+import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir, valueAt } from './support.js';
 
 const cleanups = cleanupsAfterEach();
 
@@ -20,9 +21,13 @@ interface Started {
   readonly stop: () => Promise<void>;
 }
 
+/** One identity for each DATA_DIR: the same phone comes back after every restart, so its drawer is present again. */
+const phones = new Map<string, string>();
+
 async function started(dataDir: string, now?: () => number): Promise<Started> {
   const server = await startTestServer({ dataDir, timerSecondMs: 20, now });
-  const client = await connectClient(server.wsUrl);
+  if (!phones.has(dataDir)) phones.set(dataDir, newSecret());
+  const client = await connectClient(server.wsUrl, { secret: phones.get(dataDir) });
   const stop = async () => {
     client.close();
     await server.close();
@@ -40,10 +45,8 @@ function newDataDir(): string {
 /** Creates a room with `client` as host and drawer and starts a turn in it; resolves with the timer's values and the host's id. */
 async function startCountdown(client: Database, room: string, drawTime: number): Promise<{ log: ValueLog<Json>; hostId: string }> {
   const hostId = await createRoom(client, room, { drawTime });
-  await client.ref(`${room}/state/status`).set('running');
-  const log = timerLog(client, room);
   await startTurn(client, room);
-  return { log, hostId };
+  return { log: timerLog(client, room), hostId };
 }
 
 /** The values of a room's timer as `client` observes them from now on. */
@@ -103,7 +106,7 @@ describe('a server started again on the same DATA_DIR', () => {
     await expectResumed(third.client, room, lastBefore);
   });
 
-  it('shows 0 for a countdown whose time ran out while the server was down, and keeps 0 through the next restart', async () => {
+  it('ends a turn whose time ran out while the server was down, once: shown as timed out, the drawer penalised once, through the next restart', async () => {
     const dataDir = newDataDir();
     const room = `activeRooms/${freshRoomId()}`;
     let offset = 0;
@@ -113,11 +116,16 @@ describe('a server started again on the same DATA_DIR', () => {
     // The whole turn passes while no server runs.
     offset = 10_000;
     const second = await started(dataDir, clock);
-    await timerLog(second.client, room).until((value) => value === 0, 5_000);
+    const revealed = (await valueAt(second.client, `${room}/state`, (state) => (state as { correctAnswer?: string }).correctAnswer === 'kite')) as { lastTurn: Json; artist: { playerId: string } };
+    // Two players and nobody guessed: 5 points off the drawer.
+    expect(revealed.lastTurn).toEqual({ drawerScore: -5, timeFinished: true });
+    const hostId = revealed.artist.playerId;
+    expect(await second.client.ref(`${room}/players/${hostId}/points`).get()).toBe(-5);
     await second.stop();
 
     const third = await started(dataDir, clock);
-    expect(await third.client.ref(`${room}/timer`).get()).toBe(0);
+    await valueAt(third.client, `${room}/state/turn`, (turn) => turn === 2);
+    expect(await third.client.ref(`${room}/players/${hostId}/points`).get()).toBe(-5);
   });
 
   it('keeps every acknowledged write and goes on counting after the process is killed with SIGKILL', async () => {
@@ -134,7 +142,7 @@ describe('a server started again on the same DATA_DIR', () => {
       await written;
       keys.push(ref.key as string);
     }
-    await client.ref(`${room}/players/${hostId}/points`).set(40);
+    await client.ref(`${room}/players/${hostId}/name`).set('Anna');
     const joiner = await connectClient(wsUrl);
     const { ref: bo, written } = joiner.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
     await written;
@@ -147,7 +155,9 @@ describe('a server started again on the same DATA_DIR', () => {
     const chat = (await again.client.ref(`${room}/chat`).get()) as Record<string, Json>;
     expect(Object.keys(chat).sort()).toEqual([...keys].sort());
     expect(keys.map((key) => chat[key])).toEqual(messages);
-    expect(await again.client.ref(`${room}/players`).get()).toEqual({ [hostId]: { name: 'Ann', isHost: true, points: 40 }, [bo.key as string]: { name: 'Bo', points: 0 } });
+    const players = (await again.client.ref(`${room}/players`).get()) as Record<string, Json>;
+    expect(players[hostId]).toEqual({ name: 'Anna', isHost: true, points: 0 });
+    expect(players[bo.key as string]).toEqual({ name: 'Bo', points: 0 });
     await expectResumed(again.client, room, lastBefore);
   });
 
@@ -157,7 +167,7 @@ describe('a server started again on the same DATA_DIR', () => {
     const { process: child, client, exited, log } = await spawnServer(dataDir);
     await createRoom(client, room);
     await client.ref(`${room}/state/totalRounds`).set(5);
-    const written = await client.ref(room).get();
+    const written = await roomAsSeen(client, room);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     // The shutdown ran to its end, rather than the process running out of work on the way.
@@ -165,7 +175,7 @@ describe('a server started again on the same DATA_DIR', () => {
     client.close();
 
     const again = await started(dataDir);
-    expect(await again.client.ref(room).get()).toEqual(written);
+    expect(await roomAsSeen(again.client, room)).toEqual(written);
     expect(await again.client.ref(`${room}/state/totalRounds`).get()).toBe(5);
   });
 
@@ -179,14 +189,20 @@ describe('a server started again on the same DATA_DIR', () => {
     await createRoom(first.client, old);
     offset = -23 * hour;
     await createRoom(first.client, recent);
-    const kept = await first.client.ref(recent).get();
+    const kept = await roomAsSeen(first.client, recent);
     await first.stop();
 
     const second = await started(dataDir);
-    expect(await second.client.ref(old).get()).toBeNull();
-    expect(await second.client.ref(recent).get()).toEqual(kept);
+    expect(await roomAsSeen(second.client, old)).toEqual({ state: null, players: null });
+    expect(await roomAsSeen(second.client, recent)).toEqual(kept);
   });
 });
+
+/** What any phone may read of a room (the room node itself holds the drawer's word, and nobody reads it whole). */
+async function roomAsSeen(client: Database, room: string): Promise<Json> {
+  const [state, players] = await Promise.all([client.ref(`${room}/state`).get(), client.ref(`${room}/players`).get()]);
+  return { state, players };
+}
 
 interface Spawned {
   readonly process: ChildProcess;
@@ -206,7 +222,8 @@ async function spawnServer(dataDir: string): Promise<Spawned> {
     started.child.kill('SIGKILL');
     return started.exited;
   });
-  const client = await connectClient(started.wsUrl);
+  if (!phones.has(dataDir)) phones.set(dataDir, newSecret());
+  const client = await connectClient(started.wsUrl, { secret: phones.get(dataDir) });
   cleanups.push(() => client.close());
   return { process: started.child, client, exited: started.exited, wsUrl: started.wsUrl, log: started.log };
 }

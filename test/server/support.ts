@@ -69,10 +69,38 @@ export async function createRoom(db: Database, room: string, options: { name?: s
   return hostId;
 }
 
-/** Starts a turn as its drawer does: the word chosen, then the countdown asked for. */
+/** Resolves with the first value at `path` that `check` accepts. */
+export function valueAt(db: Database, path: string, check: (value: Json) => boolean, ms = 10_000): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    const timer = setTimeout(() => finish(() => reject(new Error(`${path}: no such value in ${ms} ms`))), ms);
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+      settle();
+    };
+    stop = db.ref(path).onValue((value) => check(value) && finish(() => resolve(value)));
+    if (done) stop();
+  });
+}
+
+/**
+ * Begins a turn the way the game does, in a room that `db` created (`room` is its path): a
+ * second player joins on the same connection, the host starts the game, and the drawer (the
+ * host) chooses `word`; resolves once the drawing's countdown runs. `db` keeps observing the
+ * room's state, so its drawer counts as present for as long as it is connected.
+ */
 export async function startTurn(db: Database, room: string, word = 'kite'): Promise<void> {
-  await db.ref(`${room}/state`).update({ choosing: false, correctAnswer: word });
-  await db.ref(`${room}/state/startTimer`).set(true);
+  const hostId = (await db.ref(`${room}/state/artist/playerId`).get()) as string;
+  await db.ref(`${room}/players`).push({ name: 'Bea', points: 0 }).written;
+  db.ref(`${room}/state`).onValue(() => {});
+  await db.ref(`${room}/state/status`).set('running');
+  await valueAt(db, `${room}/secret/${hostId}/offered`, Array.isArray);
+  await db.ref(`${room}/secret/${hostId}/choice`).set(word);
+  await valueAt(db, `${room}/state`, (state) => typeof state === 'object' && state !== null && !Array.isArray(state) && state.choosing === false && state.startTimer === false);
 }
 
 /** Writes as the server itself, past the rules: for states no client may make. */

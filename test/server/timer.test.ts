@@ -1,6 +1,7 @@
 /**
- * The room timer service as the app meets it: through the database socket, a started server
- * counting at a fast pace (one "second" is 20 ms).
+ * The room timer service as the game meets it: a started server counting at a fast pace (one
+ * "second" is 20 ms), its countdowns asked for as the room's referee asks (server writes of the
+ * room's state), and their seconds seen through the database socket.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
@@ -26,14 +27,19 @@ afterAll(async () => {
 /** The host's player id of each room made here; the host is also the room's first drawer. */
 const hosts = new Map<string, string>();
 
-/** A room in the middle of a turn, made as the game makes it: the word is chosen, the timer not started yet. */
+/** A room in the middle of a turn: the word is chosen, the timer not started yet. */
 async function roomInTurn(state: { drawTime?: number } = {}): Promise<string> {
   const path = `activeRooms/${freshRoomId()}`;
   hosts.set(path, await createRoom(client, path, { drawTime: state.drawTime ?? 80 }));
-  await client.ref(`${path}/state/status`).set('running');
-  await client.ref(`${path}/state`).update({ choosing: false, correctAnswer: 'cat' });
+  await referee.update(`${path}/state`, { choosing: false, correctAnswer: 'cat' });
   return path;
 }
+
+/** The writes the room's referee makes. */
+const referee = {
+  set: (path: string, value: Json) => serverWrites(server).set(path, value),
+  update: (path: string, children: Record<string, Json>) => serverWrites(server).update(path, children),
+};
 
 /** Every value of `timer` from now on. */
 function watchTimer(path: string): { log: ValueLog<Json>; stop: () => void } {
@@ -48,7 +54,7 @@ const numbers = (values: Json[]): number[] => values.filter((value): value is nu
 async function letSecondsPass(seconds: number): Promise<void> {
   const witness = await roomInTurn({ drawTime: seconds });
   const { log, stop } = watchTimer(witness);
-  await client.ref(`${witness}/state/startTimer`).set(true);
+  await referee.set(`${witness}/state/startTimer`, true);
   await log.until((value) => value === 0);
   stop();
 }
@@ -58,7 +64,7 @@ describe('a turn started with state/startTimer', () => {
     const room = await roomInTurn({ drawTime: 8 });
     const { log, stop } = watchTimer(room);
     await log.until((value) => value === null);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     await log.until((value) => value === 0);
     stop();
 
@@ -70,18 +76,21 @@ describe('a turn started with state/startTimer', () => {
     expect(await client.ref(`${room}/timer`).get()).toBe(0);
   });
 
-  it.each<{ name: string; drawTime: Json | undefined; expected: number }>([
+  it.each<{ name: string; drawTime: Json | undefined; countdown?: Json; expected: number }>([
     { name: 'the room\'s draw time', drawTime: 45, expected: 45 },
     { name: '60 without a draw time', drawTime: undefined, expected: 60 },
     { name: '60 for a draw time of 0', drawTime: 0, expected: 60 },
     { name: '60 for a draw time that is not a whole number', drawTime: 12.5, expected: 60 },
     { name: '60 for a draw time that is a text', drawTime: '30', expected: 60 },
-  ])('starts from $name', async ({ drawTime, expected }) => {
+    { name: "the referee's own length (a word's choice)", drawTime: 45, countdown: 30, expected: 30 },
+    { name: 'the draw time when the referee\'s length is no whole number', drawTime: 45, countdown: 2.5, expected: 45 },
+  ])('starts from $name', async ({ drawTime, countdown, expected }) => {
     const room = await roomInTurn();
     // No client may store a draw time like these; the server must still count sensibly with them.
     await serverWrites(server).set(`${room}/state/drawTime`, drawTime ?? null);
+    if (countdown !== undefined) await referee.set(`${room}/state/countdown`, countdown);
     const { log, stop } = watchTimer(room);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     const first = await log.until((value) => typeof value === 'number');
     stop();
     await serverWrites(server).set(room, null);
@@ -91,10 +100,10 @@ describe('a turn started with state/startTimer', () => {
   it('starts the next turn again, with the draw time as it is then', async () => {
     const room = await roomInTurn({ drawTime: 3 });
     const { log, stop } = watchTimer(room);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     await log.until((value) => value === 0);
-    await client.ref(`${room}/state`).update({ drawTime: 4, correctAnswer: 'dog' });
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.update(`${room}/state`, { drawTime: 4, correctAnswer: 'dog' });
+    await referee.set(`${room}/state/startTimer`, true);
     await log.until((value) => value === 4);
     await log.until((value) => value === 0 && log.values.lastIndexOf(4) < log.values.lastIndexOf(0));
     stop();
@@ -105,12 +114,12 @@ describe('a turn started with state/startTimer', () => {
   it('starts over from drawTime when started again while it runs', async () => {
     const room = await roomInTurn({ drawTime: 40 });
     const { log, stop } = watchTimer(room);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     await log.until((value) => typeof value === 'number' && value <= 36);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     const restartAt = log.values.length;
     await log.until((value) => value === 40 && log.values.lastIndexOf(40) >= restartAt);
-    await client.ref(`${room}/state/choosing`).set(true);
+    await referee.set(`${room}/state/choosing`, true);
     stop();
     const after = numbers(log.values.slice(restartAt));
     expect(after).toContain(40);
@@ -121,33 +130,36 @@ describe('a turn started with state/startTimer', () => {
 });
 
 describe('a turn that ends early', () => {
-  const restarted = (room: string) => ({ state: { status: 'waiting', currentRound: 0, totalRounds: 10, artist: { playerId: hosts.get(room)!, name: 'Ann' } } });
-
   it.each<{ name: string; endTurn: (room: string) => Promise<unknown>; expected: (room: string, timer: number) => Promise<void> }>([
     {
       name: 'the word removed',
-      endTurn: (room) => client.ref(`${room}/state/correctAnswer`).remove(),
+      endTurn: (room) => referee.set(`${room}/state/correctAnswer`, null),
       expected: async (room, timer) => expect(await client.ref(`${room}/timer`).get()).toBe(timer),
     },
     {
       name: 'the next choosing begun',
-      endTurn: (room) => client.ref(`${room}/state/choosing`).set(true),
+      endTurn: (room) => referee.set(`${room}/state/choosing`, true),
       expected: async (room, timer) => expect(await client.ref(`${room}/timer`).get()).toBe(timer),
     },
     {
       name: 'the room removed',
       endTurn: (room) => serverWrites(server).set(room, null),
-      expected: async (room) => expect(await client.ref(room).get()).toBeNull(),
+      expected: async (room) => expect(await client.ref(`${room}/state`).get()).toBeNull(),
     },
     {
-      name: 'the room restarted without a timer',
-      endTurn: (room) => client.ref(room).set(restarted(room)),
-      expected: async (room) => expect(await client.ref(room).get()).toEqual(restarted(room)),
+      name: 'the game over',
+      endTurn: (room) => referee.set(`${room}/state/status`, 'over'),
+      expected: async (room, timer) => expect(await client.ref(`${room}/timer`).get()).toBe(timer),
+    },
+    {
+      name: 'the room reset for another game, without a timer',
+      endTurn: (room) => referee.update(room, { timer: null, 'state/correctAnswer': null }),
+      expected: async (room) => expect(await client.ref(`${room}/timer`).get()).toBeNull(),
     },
   ])('stops its countdown when $name', async ({ endTurn, expected }) => {
     const room = await roomInTurn({ drawTime: 50 });
     const { log, stop } = watchTimer(room);
-    await client.ref(`${room}/state/startTimer`).set(true);
+    await referee.set(`${room}/state/startTimer`, true);
     await log.until((value) => typeof value === 'number' && value < 50);
     await endTurn(room);
     const timer = (await client.ref(`${room}/timer`).get()) as number;

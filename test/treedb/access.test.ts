@@ -59,6 +59,19 @@ describe('kinds of access, as an observer on another connection sees them', () =
     stop();
   });
 
+  it('one connection observing two sibling nodes hears of both when one update changes both', async () => {
+    const base = freshRoom();
+    await writer.ref(base).set({ state: { turn: 1 }, secret: { word: 'kite' }, timer: 9 });
+    const [state, secret, timer] = [new ValueLog<Json>(), new ValueLog<Json>(), new ValueLog<Json>()];
+    const stops = [observer.ref(`${base}/state`).onValue(state.push), observer.ref(`${base}/secret/word`).onValue(secret.push), observer.ref(`${base}/timer`).onValue(timer.push)];
+    await Promise.all([state, secret, timer].map((log) => log.until(() => true)));
+    await writer.ref(base).update({ 'state/turn': 2, 'secret/word': 'moon', timer: 30 });
+    await state.until((value) => JSON.stringify(value) === JSON.stringify({ turn: 2 }));
+    await secret.until((value) => value === 'moon');
+    await timer.until((value) => value === 30);
+    for (const stop of stops) stop();
+  });
+
   it('get of an absent node answers null', async () => {
     expect(await observer.ref(`${freshRoom()}/nothing`).get()).toBeNull();
   });

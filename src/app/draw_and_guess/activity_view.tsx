@@ -5,8 +5,6 @@ import { useState, type ReactNode } from 'react';
 import { useBlocState, useRepository } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import { useNavigator } from '../navigation/navigator_view.js';
-import { judgeGuess } from '../utils/guess.js';
-import { PlayerEnteredTheCorrectWord } from './bloc/draw_and_guess_event.js';
 import { DrawAndGuessBlocContext } from './game_bloc_context.js';
 import { useGameStateHandler } from './game_state_handler.js';
 import { ChatWindow } from './widgets/chat_window.js';
@@ -21,8 +19,6 @@ import { useStreamValue } from './widgets/use_stream_value.js';
 /** The game screen's orange, of its top bar, its background and the system bars. */
 export const gameOrange = '#FFCC80';
 
-/** What a guesser who has already guessed the word posts when typing it again. */
-const alreadyGuessed = 'guessed the word already!';
 /** The round shown until the room's round counter first reports. */
 const roundBeforeFirstValue = 10;
 
@@ -48,10 +44,13 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
 
   const isDrawer = bloc.isLocalDrawer(state);
 
+  // While a word is drawn, a guess goes to the server, which judges it against the word only it
+  // knows: a right one scores and shows as "guessed the word!", any other goes to the chat as
+  // typed. With no word to guess (the choice, the reveal), or nothing typed, it is only a message.
   const _makeAGuess = (): void => {
-    const outcome = judgeGuess(guess, state.correctAnswer, state.guessingPermitted);
-    if (outcome === 'correct') bloc.add(new PlayerEnteredTheCorrectWord(player));
-    else void repository.sendMessageToChat(roomId, outcome === 'alreadyGuessed' ? alreadyGuessed : guess, player);
+    const drawing = state.hint !== '' && !state.choosing && !state.showCompletedTurnInfo;
+    if (drawing && guess.trim() !== '') repository.makeAGuess(roomId, player, guess).catch((error: unknown) => console.error('Sending a guess failed:', error));
+    else void repository.sendMessageToChat(roomId, guess, player);
     setGuess('');
   };
 
@@ -78,6 +77,11 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
       {isDrawer && (
         <p data-testid="drawer-word" style={{ margin: '0 0 12px', color: '#4CAF50', fontSize: 24, textAlign: 'center', fontWeight: 700 }}>
           {state.correctAnswer}
+        </p>
+      )}
+      {!isDrawer && state.hint !== '' && !state.choosing && !state.showCompletedTurnInfo && (
+        <p data-testid="word-hint" aria-label="The word to guess" style={{ margin: '0 0 12px', fontSize: 24, textAlign: 'center', letterSpacing: 4 }}>
+          {state.hint}
         </p>
       )}
       <DrawingArea roomId={roomId} isDrawer={isDrawer} />

@@ -20,9 +20,9 @@ export function useGameStateHandler(bloc: DrawAndGuessBloc, player: Player, room
   const navigator = useNavigator();
   const toasts = useToasts();
   const aloneShown = useRef(false);
-  // Announced once per drawer's word choice: later states of the same choice (the countdown
-  // running out, the guessed list emptied) must not toast again or open a second word window.
-  const announcedDrawer = useRef<string | null>(null);
+  // Announced once per turn's word choice: later states of the same choice must not toast again
+  // or open a second word window.
+  const announcedTurn = useRef<number | null>(null);
 
   const handle = (state: DrawAndGuessState): void => {
     // After the game the results have their own ways out; the host reopening the room (which
@@ -31,16 +31,13 @@ export function useGameStateHandler(bloc: DrawAndGuessBloc, player: Player, room
       aloneShown.current = true;
       void navigator.push(aloneInRoomRoute(player, roomId));
     }
-    if (!state.choosing) {
-      announcedDrawer.current = null;
-      return;
-    }
+    if (!state.choosing) return;
     const drawerId = state.drawer?.playerId ?? '';
-    if (announcedDrawer.current === drawerId) return;
-    announcedDrawer.current = drawerId;
+    if (announcedTurn.current === state.turn) return;
+    announcedTurn.current = state.turn;
     const isDrawer = drawerId === player.playerId;
     toasts.showToast(isDrawer ? yourTurnToast : `${state.drawer?.name ?? ''}'s turn`);
-    if (!isDrawer || state.gameOver || state.autoAssign) return;
+    if (!isDrawer || state.gameOver) return;
     void navigator.push<string>(chooseWordRoute(bloc)).then((word) => {
       if (word !== undefined && !bloc.isClosed) bloc.add(new DrawerChoseAWord(word));
     });

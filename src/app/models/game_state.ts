@@ -1,4 +1,4 @@
-import { asNodeMap, readInteger, readMap, readText, readTruthValue, show } from './node_reader.js';
+import { asNodeMap, readInteger, readMap, readText, readTruthValue, show, type NodeMap } from './node_reader.js';
 import { Player } from './player.js';
 
 /** A room's status; stored in the room tree as its short form. */
@@ -20,6 +20,11 @@ export class GameStateStatus {
   }
 }
 
+function lastTurnFrom(map: NodeMap | null): LastTurn | null {
+  if (map === null) return null;
+  return { drawerScore: readInteger(map, 'drawerScore') ?? 0, timeFinished: readTruthValue(map, 'timeFinished') === true };
+}
+
 /** A turn length for rooms whose state holds none (a restarted room). */
 export const DEFAULT_DRAW_TIME = 60;
 
@@ -32,6 +37,15 @@ export interface GameStateFields {
   readonly currentRound?: number | null;
   readonly totalRounds?: number | null;
   readonly drawTime?: number | null;
+  readonly hint?: string | null;
+  readonly turn?: number | null;
+  readonly lastTurn?: LastTurn | null;
+}
+
+/** How the turn being revealed ended, as the server wrote it. */
+export interface LastTurn {
+  readonly drawerScore: number;
+  readonly timeFinished: boolean;
 }
 
 /** The room's `state` node as the game screen sees it. Compared by identity. */
@@ -45,6 +59,11 @@ export class GameState {
   readonly currentRound: number | null;
   readonly totalRounds: number | null;
   readonly drawTime: number | null;
+  /** The word's shape while it is drawn: one "_" per letter. */
+  readonly hint: string | null;
+  /** The number of the turn under way (the server counts them). */
+  readonly turn: number | null;
+  readonly lastTurn: LastTurn | null;
 
   constructor(fields: GameStateFields = {}) {
     this.status = fields.status ?? null;
@@ -54,6 +73,9 @@ export class GameState {
     this.currentRound = fields.currentRound ?? null;
     this.totalRounds = fields.totalRounds ?? null;
     this.drawTime = fields.drawTime ?? null;
+    this.hint = fields.hint ?? null;
+    this.turn = fields.turn ?? null;
+    this.lastTurn = fields.lastTurn ?? null;
   }
 
   /** Reads a `state` node; a node without a "drawTime" key gets 60 seconds. */
@@ -68,6 +90,9 @@ export class GameState {
       currentRound: readInteger(map, 'currentRound'),
       totalRounds: readInteger(map, 'totalRounds'),
       drawTime: Object.hasOwn(map, 'drawTime') ? readInteger(map, 'drawTime') : DEFAULT_DRAW_TIME,
+      hint: readText(map, 'hint'),
+      turn: readInteger(map, 'turn'),
+      lastTurn: lastTurnFrom(readMap(map, 'lastTurn')),
     });
   }
 

@@ -9,7 +9,6 @@ import { PointEntries } from '../models/point_entry.js';
 import { Room } from '../models/room.js';
 import { formatCreatedAt } from '../utils/created_at.js';
 import { HelperFunctions } from '../utils/helper_functions.js';
-import { drawerScore, pointsForGuess } from '../utils/scoring.js';
 import type { Json, Reference } from '../../treedb/client/index.js';
 import { RepositoryError } from './repository_error.js';
 import { guessersFrom, messagesFrom, playersFrom } from './room_readers.js';
@@ -28,12 +27,21 @@ export interface DataRepositoryOptions {
 }
 
 const NEW_ROOM = { currentRound: 0, totalRounds: 3, correctAnswer: '', drawTime: 80, startTimer: false } as const;
-const RESTARTED_ROOM_ROUNDS = 10;
-const GUESSED_MESSAGE = 'guessed the word!';
 
-/** Text of a player as stored in the room tree's `artist`. */
-function artistOf(player: Player): Json {
-  return { playerId: playerKey(player.playerId), name: player.name };
+/** What the drawer alone may read of its turn: the words offered while it chooses, then the word it draws. */
+export interface DrawerSecret {
+  readonly offered: readonly string[];
+  readonly word: string | null;
+}
+
+function drawerSecretFrom(value: Json): DrawerSecret {
+  const map = isMapValue(value) ? value : {};
+  const offered = Array.isArray(map.offered) ? map.offered.filter((word): word is string => typeof word === 'string') : [];
+  return { offered, word: typeof map.word === 'string' ? map.word : null };
+}
+
+function isMapValue(value: Json): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -90,7 +98,8 @@ export class DataRepository {
   async createRoom(name: string): Promise<Room | null> {
     if (!(await this.isOnline())) return null;
     let roomId = this.nextRoomId();
-    while ((await this.node(roomId).get()) !== null) roomId = this.nextRoomId();
+    // A room is known by its state (the room node itself holds the drawer's word, and nobody reads it whole).
+    while ((await this.node(roomId, 'state').get()) !== null) roomId = this.nextRoomId();
     const entry = this.node(roomId, 'players').push().ref;
     const playerId = playerKey(entry.key);
     const state = {
@@ -110,7 +119,7 @@ export class DataRepository {
   async joinRoom(name: string, roomId: string): Promise<Player | false | null> {
     if (!(await this.isOnline())) return null;
     // An id that cannot name a room names no room.
-    if (!isRoomId(roomId) || (await this.node(roomId).get()) === null) return false;
+    if (!isRoomId(roomId) || (await this.node(roomId, 'state').get()) === null) return false;
     const { ref, written } = this.node(roomId, 'players').push({ name, points: 0 });
     await written;
     return new Player({ name, playerId: ref.key, isHost: false, points: 0 });
@@ -152,10 +161,6 @@ export class DataRepository {
     return this.node(roomId, 'state', 'totalRounds').set(rounds);
   }
 
-  endGame(roomId: string): Promise<void> {
-    return this.node(roomId, 'state', 'status').set(GameStateStatus.Over.toShortString());
-  }
-
   /** Posts a message without waiting for the write. */
   async sendMessageToChat(roomId: string, text: string, sender: Player): Promise<void> {
     const { written } = this.node(roomId, 'chat').push({ text, senderId: playerKey(sender.playerId), name: sender.name });
@@ -163,19 +168,11 @@ export class DataRepository {
   }
 
   /**
-   * Resets the room for another game: only `state` (10 rounds, waiting, the host drawing)
-   * and the host's own entry remain.
+   * The host's Play Again: the server resets the room for another game with the room's own
+   * settings, and the players' seats stay.
    */
-  async restartGame(roomId: string, host: Player): Promise<void> {
-    const hostId = playerKey(host.playerId);
-    const state = {
-      currentRound: 0,
-      totalRounds: RESTARTED_ROOM_ROUNDS,
-      status: GameStateStatus.Waiting.toShortString(),
-      artist: artistOf(host),
-    };
-    await Promise.all([this.node(roomId, 'players').remove(), this.node(roomId).set({ state })]);
-    await this.node(roomId, 'players', hostId).set({ name: host.name, isHost: true, points: 0 });
+  restartGame(roomId: string): Promise<void> {
+    return this.node(roomId, 'state', 'status').set(GameStateStatus.Waiting.toShortString());
   }
 
   /**
@@ -245,89 +242,26 @@ export class DataRepository {
     return this.observe(roomId, ['guessedCorrectly'], guessersFrom);
   }
 
-  // Turn operations.
-
-  setChoosing(roomId: string): Promise<void> {
-    return this.node(roomId, 'state', 'choosing').set(true);
+  /** The drawer's own part of the turn; only the drawer may observe it. */
+  drawerSecretStream(roomId: string, playerId: string): Stream<DrawerSecret> {
+    return this.observe(roomId, ['secret', playerKey(playerId)], drawerSecretFrom);
   }
 
-  /**
-   * Starts the game's first turn (`setChoosing`) unless a turn has begun already: every phone asks
-   * this as its game screen opens, and one that opens after the drawer chose the word must not put
-   * the room back into choosing.
-   */
-  async setChoosingUnlessBegun(roomId: string): Promise<void> {
-    if ((await this.node(roomId, 'state', 'choosing').get()) !== null) return;
-    await this.setChoosing(roomId);
+  // Turn intents: the server judges each and writes what follows.
+
+  /** The drawer's word: one of those offered, or a word of its own. */
+  chooseWord(roomId: string, drawer: Player, word: string): Promise<void> {
+    return this.node(roomId, 'secret', playerKey(drawer.playerId), 'choice').set(word);
   }
 
-  /** Stores the turn's word and ends the choosing, in one write, so no reader sees one alone. */
-  setCorrectAnswer(word: string, roomId: string): Promise<void> {
-    return this.node(roomId, 'state').update({ choosing: false, correctAnswer: word });
+  /** The drawer began typing a word of its own: the server gives the choice more time, once. */
+  typingOwnWord(roomId: string, drawer: Player): Promise<void> {
+    return this.node(roomId, 'secret', playerKey(drawer.playerId), 'typing').set(true);
   }
 
-  clearCorrectAnswer(roomId: string): Promise<void> {
-    return this.node(roomId, 'state', 'correctAnswer').remove();
-  }
-
-  startTimer(roomId: string): Promise<void> {
-    return this.node(roomId, 'state', 'startTimer').set(true);
-  }
-
-  /** Scores a correct guess from the seconds left and records the guesser. */
-  async addpointsToPlayer(guesser: Player, roomId: string): Promise<void> {
-    const id = playerKey(guesser.playerId);
-    const total = await this.readInteger(roomId, 'players', id, 'points');
-    const secondsLeft = await this.readInteger(roomId, 'timer');
-    const earned = pointsForGuess(secondsLeft);
-    await Promise.all([
-      this.node(roomId, 'players', id, 'points').set(total + earned),
-      this._addPlayerToGuessedCorrectlyList(guesser, roomId, earned),
-    ]);
-  }
-
-  private _addPlayerToGuessedCorrectlyList(guesser: Player, roomId: string, pointsEarned: number): Promise<void> {
-    return this.node(roomId, 'guessedCorrectly').update({ [playerKey(guesser.playerId)]: { points: pointsEarned } });
-  }
-
-  /** Posts "guessed the word!" from the guesser without waiting for the write. */
-  async notifyChatAboutTheGuess(roomId: string, guesser: Player): Promise<void> {
-    await this.sendMessageToChat(roomId, GUESSED_MESSAGE, guesser);
-  }
-
-  async getGuessedCorrectlyList(roomId: string): Promise<PlayerInGuesserList[]> {
-    return guessersFrom(await this.node(roomId, 'guessedCorrectly').get());
-  }
-
-  /** The drawer's score for the turn that has just ended. */
-  async calculateDrawerScore(roomId: string): Promise<number> {
-    const [guessed, players] = await Promise.all([this.getGuessedCorrectlyList(roomId), this.getActivePlayers(roomId)]);
-    return drawerScore(
-      guessed.map((entry) => entry.pointsEarned ?? 0),
-      players.length,
-    );
-  }
-
-  /** Adds the score (negative for a penalty) to the drawer's stored total. */
-  async rewardOrPenaliseDrawer(drawer: Player, roomId: string, score: number): Promise<void> {
-    const id = playerKey(drawer.playerId);
-    const total = await this.readInteger(roomId, 'players', id, 'points');
-    await this.node(roomId, 'players', id, 'points').set(total + score);
-  }
-
-  changeDrawer(nextDrawer: Player, roomId: string): Promise<void> {
-    return this.node(roomId, 'state', 'artist').set(artistOf(nextDrawer));
-  }
-
-  /** Counts one more completed round; returns the new count. */
-  async markRoundCompleted(roomId: string): Promise<number> {
-    const next = (await this.readInteger(roomId, 'state', 'currentRound')) + 1;
-    await this.node(roomId, 'state', 'currentRound').set(next);
-    return next;
-  }
-
-  resetGuesserList(roomId: string): Promise<void> {
-    return this.node(roomId, 'guessedCorrectly').remove();
+  /** A guess, sent for the server to judge: a right one scores, any other goes to the chat. */
+  makeAGuess(roomId: string, guesser: Player, text: string): Promise<void> {
+    return this.node(roomId, 'guesses', playerKey(guesser.playerId)).push({ text }).written;
   }
 
   resetDrawingData(roomId: string): Promise<void> {

@@ -1,4 +1,3 @@
-import { options } from '../draw_and_guess/data/options.js';
 import { checkServerReachable } from '../platform/connectivity.js';
 import { platformRandomInt, type RandomInt } from './random.js';
 
@@ -7,7 +6,6 @@ const ROOM_NUMBER_BOUND = 999999;
 /** Padding digits are below this, so an id is never padded with 9. */
 const PADDING_DIGIT_BOUND = 9;
 const ROOM_ID_LENGTH = 6;
-const CHOICES = 3;
 
 /** Small helpers shared by the screens and the repository. */
 export class HelperFunctions {
@@ -37,10 +35,4 @@ export class HelperFunctions {
       .join('');
   }
 
-  /** Three different words drawn from `options`; its last word is never drawn. */
-  static getChoicesToDraw(random: RandomInt = platformRandomInt): Set<string> {
-    const choices = new Set<string>();
-    while (choices.size < CHOICES) choices.add(options[random(options.length - 1)]);
-    return choices;
-  }
 }

@@ -32,7 +32,10 @@ export function WaitingForPlayersPage({ roomId, player, hostName, firstGame }: W
   useEffect(() => {
     if (firstGame !== false || enteredAgain.current) return;
     enteredAgain.current = true;
-    const again = player.isHost ? repository.restartGame(roomId, player) : repository.joinGameAgain(roomId, player);
+    // The host now (the role may have passed on during the game) starts the room over; the others enter again.
+    const again = repository
+      .getActivePlayers(roomId)
+      .then((players) => (players.some((entry) => entry.playerId === player.playerId && entry.isHost === true) ? repository.restartGame(roomId) : repository.joinGameAgain(roomId, player)));
     again.catch((error: unknown) => console.error('Entering the room again failed:', error));
   }, [firstGame, player, repository, roomId]);
 

@@ -7,11 +7,12 @@ import { Engine } from '../../treedb/server/engine.js';
 import { SqliteTreeStorage } from '../../treedb/server/sqlite_storage.js';
 import { DocumentStore } from '../reports/document_store.js';
 import { SqliteCountdownStore } from '../rooms/countdown_store.js';
+import { PresenceTracker } from '../rooms/presence.js';
 import { SqliteOwnershipStore } from '../rooms/room_ownership.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
 import { openDatabase } from '../sqlite.js';
 import { startWalCheckpoints } from '../wal_checkpoints.js';
-import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
+import { createReferee, IDLE_ROOM_MS, roomIdsOf, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Less free space than this on the data's disk, and the process is not healthy: the next commits fail. */
@@ -48,6 +49,12 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
   const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
   timers.start(countdowns.all());
 
+  // The only process: no connection of before a restart is left, so neither is its presence.
+  const presence = new PresenceTracker({ publish: engine, engine, processId: 'local', onError: (error) => logger.warn({ err: error }, 'could not publish a presence') });
+  presence.clearAll(roomIdsOf(engine.partitionKeys()));
+  const referee = createReferee({ engine, ownership, config, now, logger });
+  referee.start(roomIdsOf(engine.partitionKeys()));
+
   db.exec('CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');
   const probe = db.prepare('INSERT INTO health_probe (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at');
 
@@ -64,16 +71,18 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
         throw new Error(`the storage refuses writes: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
     },
-    sink: engine,
+    sink: presence.wrap(engine),
     reports: new DocumentStore(db),
     async stop() {
       clearInterval(sweeper);
       timers.close();
+      referee.close();
       await engine.flush();
     },
     async close() {
       clearInterval(sweeper);
       timers.close();
+      referee.close();
       engine.close();
       await checkpoints.stop();
       db.close();

@@ -3,6 +3,8 @@ import type { Logger } from 'pino';
 import type { Engine, OperationSink } from '../../treedb/server/engine.js';
 import type { ServerConfig } from '../config.js';
 import type { ReportStore } from '../reports/report_store.js';
+import { isIdentityPresent } from '../rooms/presence.js';
+import { RoomReferee } from '../rooms/referee.js';
 import { RoomOwnership, type OwnershipStore } from '../rooms/room_ownership.js';
 import { createRoomRules } from '../rooms/room_rules.js';
 
@@ -32,4 +34,33 @@ export const IDLE_ROOM_MS = 24 * 60 * 60 * 1000;
 export function roomRules(store: OwnershipStore, now: () => number): { ownership: RoomOwnership; rules: ReturnType<typeof createRoomRules> } {
   const ownership = new RoomOwnership(store);
   return { ownership, rules: createRoomRules({ ownership, now }) };
+}
+
+const ROOMS = 'activeRooms/';
+
+/** The room ids among partition keys. */
+export function roomIdsOf(partitionKeys: Iterable<string>): string[] {
+  return [...partitionKeys].filter((key) => key.startsWith(ROOMS)).map((key) => key.slice(ROOMS.length));
+}
+
+export interface RefereeWiring {
+  readonly engine: Engine;
+  readonly ownership: RoomOwnership;
+  readonly config: ServerConfig;
+  readonly now: () => number;
+  readonly logger: Logger;
+  /** Whether this process holds the room; unset: it holds every room. */
+  readonly holds?: (roomId: string) => boolean;
+}
+
+/** The room referee, judging a player's presence by the connections of the identity that owns the player. */
+export function createReferee({ engine, ownership, config, now, logger, holds }: RefereeWiring): RoomReferee {
+  return new RoomReferee({
+    engine,
+    secondMs: config.timerSecondMs,
+    now,
+    holds,
+    isPresent: (roomId, playerId, room) => isIdentityPresent(room, ownership.ownerOf(roomId, playerId)),
+    logger: logger.child({ part: 'referee' }),
+  });
 }

@@ -14,8 +14,9 @@ import { redactedUrl } from '../config.js';
 import { RedisDocumentStore } from '../reports/redis_document_store.js';
 import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../rooms/redis_room_stores.js';
 import { isRoomId } from '../rooms/room_rules.js';
+import { PresenceTracker } from '../rooms/presence.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
-import { IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
+import { createReferee, IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
 /** How long a room's lease lasts unless renewed: a dead owner's rooms are taken over within it. */
 export const DEFAULT_LEASE_MS = 1500;
@@ -65,6 +66,9 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   const countdowns = new RedisCountdownStore(storeOptions);
   const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
   timers.start([]);
+  // Only the room's owner takes steps; it goes on with a room it takes over once its records are loaded.
+  const referee = createReferee({ engine, ownership, config, now, logger, holds: (roomId) => fenceOf(`${ROOMS}${roomId}`) !== undefined });
+  referee.start([]);
 
   router = new PartitionRouter({
     engine,
@@ -82,23 +86,27 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
         const [records, countdown] = await Promise.all([ownershipStore.load(roomId), countdowns.load(roomId)]);
         ownership.load(records);
         timers.resumeRoom(roomId, countdown);
+        // After this hook the room is held: the look waits for the turn of the event loop.
+        setImmediate(() => referee.resumeRoom(roomId));
       },
       given(partition) {
         const roomId = roomOf(partition);
         if (roomId === null) return;
         timers.stopRoom(roomId);
+        referee.stopRoom(roomId);
         ownership.unload(roomId);
       },
-      mayRelease: (partition) => !timers.isRunning(roomOf(partition) ?? ''),
+      mayRelease: (partition) => !timers.isRunning(roomOf(partition) ?? '') && !referee.isWatching(roomOf(partition) ?? ''),
     },
   });
   await router.start();
   log.info({ processId, redis: redactedUrl(redisUrl), leaseMs }, 'sharing rooms through Redis');
 
   const shared = router;
+  const presence = new PresenceTracker({ publish: shared, engine, processId, onError: (error) => log.warn({ err: error }, 'could not publish a presence') });
   return {
     engine,
-    sink: shared,
+    sink: presence.wrap(shared),
     reports: new RedisDocumentStore(redis),
     async checkStorage() {
       for (const [name, connection] of [['commands', redis], ['subscriptions', subscriber]] as const) {
@@ -115,6 +123,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     stop: () => engine.flush(),
     async close() {
       timers.close();
+      referee.close();
       await shared.close();
       engine.close();
       await Promise.allSettled([redis.quit(), subscriber.quit()]);

@@ -29,6 +29,15 @@ export function nextChangeAt(endsAt: number, value: number, secondMs: number): n
   return endsAt - (value - 1) * secondMs;
 }
 
+/**
+ * How long a countdown that starts now runs: `state/countdown` when the referee set it (a word's
+ * choice, a reveal), else the room's draw time.
+ */
+export function countdownLengthOf(room: Json): number {
+  const value = getAt(room, ['state', 'countdown']);
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : drawTimeOf(room);
+}
+
 /** What a committed write of a room means for its countdown. */
 export type TurnSignal = 'start' | 'stop' | 'none';
 
@@ -38,7 +47,7 @@ const has = (room: Json, ...keys: string[]): boolean => getAt(room, keys) !== nu
 /**
  * `start` when `state/startTimer` changed to true (also while a countdown runs: it starts over).
  * `stop` when the turn is over early: the room removed, `state/correctAnswer` removed,
- * `state/choosing` changed to true, or `timer` removed by a client (a room restart).
+ * `state/choosing` changed to true, the game over, or `timer` removed (a room reset for another game).
  */
 export function turnSignal({ before, after, identity }: CommitEvent): TurnSignal {
   if (after === null) return 'stop';
@@ -47,6 +56,7 @@ export function turnSignal({ before, after, identity }: CommitEvent): TurnSignal
   if (isTrue(after, 'state', 'startTimer') && !isTrue(before, 'state', 'startTimer')) return 'start';
   if (has(before, 'state', 'correctAnswer') && !has(after, 'state', 'correctAnswer')) return 'stop';
   if (isTrue(after, 'state', 'choosing') && !isTrue(before, 'state', 'choosing')) return 'stop';
-  if (identity !== null && has(before, 'timer') && !has(after, 'timer')) return 'stop';
+  if (getAt(after, ['state', 'status']) === 'over' && getAt(before, ['state', 'status']) !== 'over') return 'stop';
+  if (has(before, 'timer') && !has(after, 'timer')) return 'stop';
   return 'none';
 }

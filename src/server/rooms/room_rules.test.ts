@@ -16,10 +16,18 @@ const strokeEnd = { x: 'null', y: 'null', color: 'null', thickness: 'null' };
 const creation = (artistId: string, overrides: Record<string, Json> = {}): Json => ({
   state: { currentRound: 0, totalRounds: 3, correctAnswer: '', drawTime: 80, startTimer: false, status: 'waiting', artist: { playerId: artistId, name: 'Ann' }, createdAt: '2026-12-20 12:00:00.000', ...overrides },
 });
-const restart = (artistId: string): Json => ({ state: { currentRound: 0, totalRounds: 10, status: 'waiting', artist: { playerId: artistId, name: 'Ann' } } });
+/** What the server writes for each phase of the game. */
+type Phase = 'waiting' | 'choosing' | 'drawing' | 'reveal' | 'over';
+const PHASES: Record<Phase, { state: Record<string, Json>; secret?: Json }> = {
+  waiting: { state: { status: 'waiting' } },
+  choosing: { state: { status: 'running', turn: 2, choosing: true }, secret: { [boId]: { offered: ['Kite', 'Moon', 'Cake'] } } },
+  drawing: { state: { status: 'running', turn: 2, choosing: false, hint: '____' }, secret: { [boId]: { word: 'kite' } } },
+  reveal: { state: { status: 'running', turn: 2, choosing: false, hint: '____', correctAnswer: 'kite' } },
+  over: { state: { status: 'over', currentRound: 3 } },
+};
 
-/** The room mid-game, and the ownership records its history made. */
-function fixture() {
+/** The room in a phase of the game (drawing: Bo draws), and the ownership records its history made. */
+function fixture(phase: Phase = 'drawing') {
   const ownership = new RoomOwnership(new SqliteOwnershipStore(new BetterSqlite3(':memory:')));
   const partition = ['activeRooms', '123456'];
   let room: Json = creation(annId);
@@ -33,7 +41,9 @@ function fixture() {
   step(BO, `players/${boId}`, { name: 'Bo', points: 0 });
   step(CY, `players/${cyId}`, { name: 'Cy', points: 0 });
   step(CY, `players/${cyId}`, null);
-  room = setAt(room, ['state'], { ...(getAt(room, ['state']) as object), status: 'running', choosing: false, correctAnswer: 'kite', artist: { playerId: boId, name: 'Bo' } });
+  const { correctAnswer: _unset, ...created } = getAt(room, ['state']) as Record<string, Json>;
+  room = setAt(room, ['state'], { ...created, artist: { playerId: boId, name: 'Bo' }, ...PHASES[phase].state });
+  if (PHASES[phase].secret) room = setAt(room, ['secret'], PHASES[phase].secret!);
   room = setAt(room, ['chat', chatKey], { text: 'hi', senderId: annId, name: 'Ann' });
   room = setAt(room, ['points'], [point, strokeEnd]);
   room = setAt(room, ['guessedCorrectly', annId], { points: 75 });
@@ -45,24 +55,21 @@ function fixture() {
   return { ask, advance: (ms: number) => (now += ms) };
 }
 
-type Case = [who: string, identity: Identity, path: string, value: Json, expected: 'allowed' | 'permission_denied' | 'invalid_value'];
+type Case = [who: string, identity: Identity, path: string, value: Json, expected: 'allowed' | 'permission_denied' | 'invalid_value', phase?: Phase];
 
 const writes: Case[] = [
-  // The room node: created by anyone in exactly the creation shape; set again only by its host, to restart it.
+  // The room node: created by anyone in exactly the creation shape; after that only the server writes it.
   ['anyone creates a new room', EVE, 'activeRooms/654321', creation(newId), 'allowed'],
   ['a new room may not bring a timer', EVE, 'activeRooms/654321', { ...(creation(newId) as object), timer: 99 }, 'invalid_value'],
   ['a new room may not start running', EVE, 'activeRooms/654321', creation(newId, { status: 'running' }), 'invalid_value'],
   ['a new room may not bring players of others', EVE, 'activeRooms/654321', { ...(creation(newId) as object), players: { [newId]: { name: 'Eve', points: 0 } } }, 'invalid_value'],
-  ['the host restarts the room', ANN, ROOM, restart(annId), 'allowed'],
-  ['a restart must name the host as drawer', ANN, ROOM, restart(boId), 'invalid_value'],
-  ['a restart must have the restart shape', ANN, ROOM, creation(annId), 'invalid_value'],
-  ['a player may not restart the room', BO, ROOM, restart(boId), 'permission_denied'],
-  ['an outsider may not restart the room', EVE, ROOM, restart(annId), 'permission_denied'],
+  ['a new room may not bring a word', EVE, 'activeRooms/654321', { ...(creation(newId) as object), secret: { [newId]: { word: 'kite' } } }, 'invalid_value'],
+  ['the host may not replace the room (Play Again is asked of the server)', ANN, ROOM, creation(annId), 'permission_denied', 'over'],
+  ['an outsider may not replace the room', EVE, ROOM, creation(annId), 'permission_denied'],
   ['nobody wipes the room', ANN, ROOM, null, 'permission_denied'],
   // Players.
-  ['the host removes every player for a restart', ANN, `${ROOM}/players`, null, 'allowed'],
-  ['a player may not remove every player', BO, `${ROOM}/players`, null, 'permission_denied'],
-  ['nobody replaces the players whole', ANN, `${ROOM}/players`, { [annId]: { name: 'Ann', points: 0 } }, 'invalid_value'],
+  ['nobody removes every player', ANN, `${ROOM}/players`, null, 'permission_denied'],
+  ['nobody replaces the players whole', ANN, `${ROOM}/players`, { [annId]: { name: 'Ann', points: 0 } }, 'permission_denied'],
   ['anyone joins with a name and 0 points', EVE, `${ROOM}/players/${newId}`, { name: 'Eve', points: 0 }, 'allowed'],
   ['a joiner may not bring points', EVE, `${ROOM}/players/${newId}`, { name: 'Eve', points: 500 }, 'invalid_value'],
   ['a joiner may not mark itself host', EVE, `${ROOM}/players/${newId}`, { name: 'Eve', points: 0, isHost: true }, 'permission_denied'],
@@ -71,49 +78,78 @@ const writes: Case[] = [
   ['an entry holds nothing else', EVE, `${ROOM}/players/${newId}`, { name: 'Eve', points: 0, admin: true }, 'invalid_value'],
   ['a player id is a push key', EVE, `${ROOM}/players/not-a-key`, { name: 'Eve', points: 0 }, 'permission_denied'],
   ['the host writes its own entry again as host', ANN, `${ROOM}/players/${annId}`, { name: 'Ann', isHost: true, points: 0 }, 'allowed'],
+  ['a player writes its entry again with its points as they are', BO, `${ROOM}/players/${boId}`, { name: 'Bo', points: 0 }, 'allowed'],
   ['a player who left enters again under its id', CY, `${ROOM}/players/${cyId}`, { name: 'Cy', points: 0 }, 'allowed'],
   ['nobody else takes the id of a player who left', EVE, `${ROOM}/players/${cyId}`, { name: 'Cy', points: 0 }, 'permission_denied'],
   ['nobody renames another player', EVE, `${ROOM}/players/${boId}`, { name: 'Loser', points: 0 }, 'permission_denied'],
   ['nobody renames another player by the name', ANN, `${ROOM}/players/${boId}/name`, 'Loser', 'permission_denied'],
+  ['a player renames itself', BO, `${ROOM}/players/${boId}/name`, 'Bob', 'allowed'],
   ['a player removes its own entry (leaving)', BO, `${ROOM}/players/${boId}`, null, 'allowed'],
   ['nobody removes another player', ANN, `${ROOM}/players/${boId}`, null, 'permission_denied'],
-  ['a player adds to its own points', BO, `${ROOM}/players/${boId}/points`, 133, 'allowed'],
-  ['a drawer penalised below 0', BO, `${ROOM}/players/${boId}/points`, -15, 'allowed'],
-  ['points are whole numbers', BO, `${ROOM}/players/${boId}/points`, 1.5, 'invalid_value'],
+  ['a player may not write its own points', BO, `${ROOM}/players/${boId}/points`, 133, 'permission_denied'],
+  ['a player may not write its points in its entry', BO, `${ROOM}/players/${boId}`, { name: 'Bo', points: 1_000_000_000 }, 'invalid_value'],
   ['nobody re-scores another player', ANN, `${ROOM}/players/${boId}/points`, 9999, 'permission_denied'],
   ['a player may not make itself host', BO, `${ROOM}/players/${boId}/isHost`, true, 'permission_denied'],
-  // The settings and the status.
-  ['the host sets the rounds', ANN, `${ROOM}/state/totalRounds`, 5, 'allowed'],
-  ['rounds are whole and sane', ANN, `${ROOM}/state/totalRounds`, 2.5, 'invalid_value'],
-  ['a player may not set the rounds', BO, `${ROOM}/state/totalRounds`, 5, 'permission_denied'],
-  ['the host sets the draw time', ANN, `${ROOM}/state/drawTime`, 120, 'allowed'],
-  ['a draw time has sane bounds', ANN, `${ROOM}/state/drawTime`, 100_000, 'invalid_value'],
-  ['an outsider may not set the draw time', EVE, `${ROOM}/state/drawTime`, 30, 'permission_denied'],
-  ['the host starts the game', ANN, `${ROOM}/state/status`, 'running', 'allowed'],
-  ['a player may not start the game', BO, `${ROOM}/state/status`, 'running', 'permission_denied'],
-  ['any player ends the game (the last drawer does)', BO, `${ROOM}/state/status`, 'over', 'allowed'],
-  ['an outsider may not end the game', EVE, `${ROOM}/state/status`, 'over', 'permission_denied'],
-  ['the status goes back to waiting only by a restart', ANN, `${ROOM}/state/status`, 'waiting', 'invalid_value'],
+  ['a player may not make itself host in its entry', BO, `${ROOM}/players/${boId}`, { name: 'Bo', points: 0, isHost: true }, 'permission_denied'],
+  // The settings, and the host's intents: start the game, play again.
+  ['the host sets the rounds', ANN, `${ROOM}/state/totalRounds`, 5, 'allowed', 'waiting'],
+  ['rounds are whole and sane', ANN, `${ROOM}/state/totalRounds`, 2.5, 'invalid_value', 'waiting'],
+  ['a player may not set the rounds', BO, `${ROOM}/state/totalRounds`, 5, 'permission_denied', 'waiting'],
+  ['the host may not change the rounds of a running game', ANN, `${ROOM}/state/totalRounds`, 5, 'permission_denied'],
+  ['the host sets the draw time', ANN, `${ROOM}/state/drawTime`, 120, 'allowed', 'waiting'],
+  ['a draw time has sane bounds', ANN, `${ROOM}/state/drawTime`, 100_000, 'invalid_value', 'waiting'],
+  ['an outsider may not set the draw time', EVE, `${ROOM}/state/drawTime`, 30, 'permission_denied', 'waiting'],
+  ['the host starts the game', ANN, `${ROOM}/state/status`, 'running', 'allowed', 'waiting'],
+  ['a player may not start the game', BO, `${ROOM}/state/status`, 'running', 'permission_denied', 'waiting'],
+  ['a running game is not started again', ANN, `${ROOM}/state/status`, 'running', 'invalid_value'],
+  ['nobody ends the game but the server', BO, `${ROOM}/state/status`, 'over', 'permission_denied'],
+  ['not even the host ends the game', ANN, `${ROOM}/state/status`, 'over', 'permission_denied'],
+  ['the host plays again after the game', ANN, `${ROOM}/state/status`, 'waiting', 'allowed', 'over'],
+  ['a player may not play again for the room', BO, `${ROOM}/state/status`, 'waiting', 'permission_denied', 'over'],
+  ['a running game is not stopped by playing again', ANN, `${ROOM}/state/status`, 'waiting', 'invalid_value'],
   ['nobody writes the creation time', ANN, `${ROOM}/state/createdAt`, 'now', 'permission_denied'],
   ['nobody replaces the state whole', ANN, `${ROOM}/state`, { status: 'waiting' }, 'permission_denied'],
-  // The turn.
-  ['any player starts a word choice', ANN, `${ROOM}/state/choosing`, true, 'allowed'],
-  ['an outsider may not start a word choice', EVE, `${ROOM}/state/choosing`, true, 'permission_denied'],
-  ['the drawer ends the word choice', BO, `${ROOM}/state/choosing`, false, 'allowed'],
-  ['a guesser may not end the word choice', ANN, `${ROOM}/state/choosing`, false, 'permission_denied'],
-  ['the drawer stores the word', BO, `${ROOM}/state/correctAnswer`, 'boat', 'allowed'],
-  ['the drawer removes the word', BO, `${ROOM}/state/correctAnswer`, null, 'allowed'],
-  ['a word is not empty', BO, `${ROOM}/state/correctAnswer`, '', 'invalid_value'],
-  ['a word has a sane length', BO, `${ROOM}/state/correctAnswer`, 'w'.repeat(61), 'invalid_value'],
-  ['a guesser may not set the word', ANN, `${ROOM}/state/correctAnswer`, 'boat', 'permission_denied'],
-  ['the drawer starts the countdown', BO, `${ROOM}/state/startTimer`, true, 'allowed'],
-  ['only the server resets the countdown flag', BO, `${ROOM}/state/startTimer`, false, 'invalid_value'],
-  ['a guesser may not start the countdown', ANN, `${ROOM}/state/startTimer`, true, 'permission_denied'],
-  ['the drawer hands the turn on', BO, `${ROOM}/state/artist`, { playerId: annId, name: 'Ann' }, 'allowed'],
-  ['a guesser may not take the turn', ANN, `${ROOM}/state/artist`, { playerId: annId, name: 'Ann' }, 'permission_denied'],
-  ['the next drawer is a player id and a name', BO, `${ROOM}/state/artist`, { playerId: annId }, 'invalid_value'],
-  ['the drawer completes a round', BO, `${ROOM}/state/currentRound`, 1, 'allowed'],
-  ['a guesser may not count the rounds', ANN, `${ROOM}/state/currentRound`, 3, 'permission_denied'],
+  // The turn: the server's alone.
+  ...(
+    [
+      ['choosing', true],
+      ['correctAnswer', 'boat'],
+      ['hint', '_'],
+      ['startTimer', true],
+      ['artist', { playerId: annId, name: 'Ann' }],
+      ['currentRound', 3],
+      ['turn', 9],
+      ['lastTurn', { drawerScore: 100, timeFinished: false }],
+    ] as const
+  ).flatMap(([node, value]): Case[] => [
+    [`the drawer may not write state/${node}`, BO, `${ROOM}/state/${node}`, value, 'permission_denied'],
+    [`the host may not write state/${node}`, ANN, `${ROOM}/state/${node}`, value, 'permission_denied'],
+  ]),
+  // The drawer's intents, while it chooses.
+  ['the drawer chooses an offered word', BO, `${ROOM}/secret/${boId}/choice`, 'Moon', 'allowed', 'choosing'],
+  ['the drawer chooses a word of its own', BO, `${ROOM}/secret/${boId}/choice`, 'icecream', 'allowed', 'choosing'],
+  ['a word of its own is letters only', BO, `${ROOM}/secret/${boId}/choice`, 'ice cream', 'invalid_value', 'choosing'],
+  ['a word is not empty', BO, `${ROOM}/secret/${boId}/choice`, '', 'invalid_value', 'choosing'],
+  ['a word has a sane length', BO, `${ROOM}/secret/${boId}/choice`, 'w'.repeat(61), 'invalid_value', 'choosing'],
+  ['a guesser may not choose the word', ANN, `${ROOM}/secret/${boId}/choice`, 'Moon', 'permission_denied', 'choosing'],
+  ['a guesser may not choose under its own id', ANN, `${ROOM}/secret/${annId}/choice`, 'Moon', 'permission_denied', 'choosing'],
+  ['the drawer may not choose again once drawing', BO, `${ROOM}/secret/${boId}/choice`, 'Moon', 'permission_denied'],
+  ['the drawer types a word of its own', BO, `${ROOM}/secret/${boId}/typing`, true, 'allowed', 'choosing'],
+  ['a guesser may not ask for more time', ANN, `${ROOM}/secret/${boId}/typing`, true, 'permission_denied', 'choosing'],
+  ['nobody offers words', BO, `${ROOM}/secret/${boId}/offered`, ['a', 'b', 'c'], 'permission_denied', 'choosing'],
+  ['nobody writes the word to draw', BO, `${ROOM}/secret/${boId}/word`, 'kite', 'permission_denied'],
+  // Guesses: sent for the server to judge.
+  ['a guesser sends a guess', ANN, `${ROOM}/guesses/${annId}/${newChatKey}`, { text: 'kite' }, 'allowed'],
+  ['nobody guesses for another player', ANN, `${ROOM}/guesses/${boId}/${newChatKey}`, { text: 'kite' }, 'permission_denied'],
+  ['the drawer may not guess', BO, `${ROOM}/guesses/${boId}/${newChatKey}`, { text: 'kite' }, 'permission_denied'],
+  ['an outsider may not guess', EVE, `${ROOM}/guesses/${newId}/${newChatKey}`, { text: 'kite' }, 'permission_denied'],
+  ['nobody guesses while the word is chosen', ANN, `${ROOM}/guesses/${annId}/${newChatKey}`, { text: 'kite' }, 'permission_denied', 'choosing'],
+  ['nobody guesses during the reveal', ANN, `${ROOM}/guesses/${annId}/${newChatKey}`, { text: 'kite' }, 'permission_denied', 'reveal'],
+  ['a guess is a text', ANN, `${ROOM}/guesses/${annId}/${newChatKey}`, { text: 5 }, 'invalid_value'],
+  ['a guess holds nothing else', ANN, `${ROOM}/guesses/${annId}/${newChatKey}`, { text: 'kite', points: 100 }, 'invalid_value'],
+  ['nobody writes the guessed list', ANN, `${ROOM}/guessedCorrectly/${annId}`, { points: 100 }, 'permission_denied'],
+  ['nobody clears the guessed list', BO, `${ROOM}/guessedCorrectly`, null, 'permission_denied'],
+  ['nobody writes presence', ANN, `${ROOM}/presence/x/y`, true, 'permission_denied'],
   // Chat.
   ['a player posts as itself', ANN, `${ROOM}/chat/${newChatKey}`, { text: 'hello', senderId: annId, name: 'Ann' }, 'allowed'],
   ['an empty message is a message', ANN, `${ROOM}/chat/${newChatKey}`, { text: '', senderId: annId, name: 'Ann' }, 'allowed'],
@@ -125,20 +161,13 @@ const writes: Case[] = [
   // The drawing.
   ['the drawer sends the drawing', BO, `${ROOM}/points`, [point, point, strokeEnd], 'allowed'],
   ['a guesser may not draw', ANN, `${ROOM}/points`, [point, strokeEnd], 'permission_denied'],
-  ['any player clears the drawing (the turn has passed on)', ANN, `${ROOM}/points`, null, 'allowed'],
-  ['an outsider may not clear the drawing', EVE, `${ROOM}/points`, null, 'permission_denied'],
+  ['the drawer clears the drawing', BO, `${ROOM}/points`, null, 'allowed'],
+  ['a guesser may not clear the drawing', ANN, `${ROOM}/points`, null, 'permission_denied'],
   ['a point has numbers where numbers are stored', BO, `${ROOM}/points`, [{ ...point, x: 'left' }, strokeEnd], 'invalid_value'],
   ['a colour is a 32-bit value', BO, `${ROOM}/points`, [{ ...point, color: 2 ** 33 }, strokeEnd], 'invalid_value'],
   ['a stroke end is all "null"', BO, `${ROOM}/points`, [point, { ...strokeEnd, y: 3 }], 'invalid_value'],
   ['points lie within sane bounds', BO, `${ROOM}/points`, [{ ...point, y: 1e9 }, strokeEnd], 'invalid_value'],
   ['nobody writes one entry of the drawing', BO, `${ROOM}/points/0`, point, 'permission_denied'],
-  // Guesses.
-  ['a guesser records its own guess', ANN, `${ROOM}/guessedCorrectly/${annId}`, { points: 100 }, 'allowed'],
-  ['nobody records a guess for another player', BO, `${ROOM}/guessedCorrectly/${annId}`, { points: 100 }, 'permission_denied'],
-  ['guess points are whole and not negative', ANN, `${ROOM}/guessedCorrectly/${annId}`, { points: -3 }, 'invalid_value'],
-  ['any player clears the guesses', BO, `${ROOM}/guessedCorrectly`, null, 'allowed'],
-  ['an outsider may not clear the guesses', EVE, `${ROOM}/guessedCorrectly`, null, 'permission_denied'],
-  ['nobody fills the guesses whole', ANN, `${ROOM}/guessedCorrectly`, { [annId]: { points: 100 } }, 'invalid_value'],
   // The rest.
   ['the host may not write the timer', ANN, `${ROOM}/timer`, 60, 'permission_denied'],
   ['the drawer may not write the timer', BO, `${ROOM}/timer`, null, 'permission_denied'],
@@ -148,8 +177,8 @@ const writes: Case[] = [
 ];
 
 describe('who may write what in a room', () => {
-  it.each(writes)('%s', (_who, identity, path, value, expected) => {
-    const verdict = fixture().ask(identity, 'write', path, value);
+  it.each(writes)('%s', (_who, identity, path, value, expected, phase) => {
+    const verdict = fixture(phase).ask(identity, 'write', path, value);
     expect(verdict?.code ?? 'allowed').toBe(expected);
     if (verdict) expect(verdict.message).toContain(path);
   });
@@ -176,25 +205,33 @@ describe('a drawing that grows by an append', () => {
 });
 
 describe('who may read what', () => {
-  it.each<[string, string, 'allowed' | 'permission_denied']>([
-    ['a room, by anyone who knows its id', ROOM, 'allowed'],
-    ['any node of a room', `${ROOM}/players/${boId}/name`, 'allowed'],
-    ['the timer', `${ROOM}/timer`, 'allowed'],
-    ['a room that does not exist (answer: no value)', 'activeRooms/654321', 'allowed'],
-    ['the list of rooms', 'activeRooms', 'permission_denied'],
-    ['the root', '', 'permission_denied'],
-    ['anything outside the rooms', 'bugReports', 'permission_denied'],
-  ])('%s', (_name, path, expected) => {
-    expect(fixture().ask(EVE, 'read', path)?.code ?? 'allowed').toBe(expected);
+  it.each<[string, Identity, string, 'allowed' | 'permission_denied']>([
+    ["a room's state, by anyone who knows its id", EVE, `${ROOM}/state`, 'allowed'],
+    ['any node of its players', EVE, `${ROOM}/players/${boId}/name`, 'allowed'],
+    ['the timer', EVE, `${ROOM}/timer`, 'allowed'],
+    ['the state of a room that does not exist (answer: no value)', EVE, 'activeRooms/654321/state', 'allowed'],
+    ['the room whole (it holds the word), not even by its host', ANN, ROOM, 'permission_denied'],
+    ['the drawer reads its word', BO, `${ROOM}/secret/${boId}`, 'allowed'],
+    ['the drawer reads its word alone', BO, `${ROOM}/secret/${boId}/word`, 'allowed'],
+    ['a guesser may not read the word', ANN, `${ROOM}/secret/${boId}`, 'permission_denied'],
+    ['a guesser may not read the word alone', ANN, `${ROOM}/secret/${boId}/word`, 'permission_denied'],
+    ['nobody reads every secret', BO, `${ROOM}/secret`, 'permission_denied'],
+    ["nobody reads another's guesses", BO, `${ROOM}/guesses/${annId}`, 'permission_denied'],
+    ['nobody reads who is connected', ANN, `${ROOM}/presence`, 'permission_denied'],
+    ['the list of rooms', EVE, 'activeRooms', 'permission_denied'],
+    ['the root', EVE, '', 'permission_denied'],
+    ['anything outside the rooms', EVE, 'bugReports', 'permission_denied'],
+  ])('%s', (_name, identity, path, expected) => {
+    expect(fixture().ask(identity, 'read', path)?.code ?? 'allowed').toBe(expected);
   });
 
   it('slows down one identity that asks for many rooms that do not exist', () => {
     const { ask, advance } = fixture();
-    const missing = (n: number) => ask(EVE, 'read', `activeRooms/${String(700000 + n)}`)?.code ?? 'allowed';
+    const missing = (n: number) => ask(EVE, 'read', `activeRooms/${String(700000 + n)}/state`)?.code ?? 'allowed';
     expect([0, 1, 2, 3].map(missing)).toEqual(['allowed', 'allowed', 'allowed', 'rate_limited']);
     // Rooms that exist are never slowed down, and another identity has its own allowance.
-    expect(ask(EVE, 'read', ROOM)).toBeNull();
-    expect(ask(BO, 'read', 'activeRooms/700009')).toBeNull();
+    expect(ask(EVE, 'read', `${ROOM}/state`)).toBeNull();
+    expect(ask(BO, 'read', 'activeRooms/700009/state')).toBeNull();
     advance(1000);
     expect(missing(4)).toBe('allowed');
   });

@@ -40,9 +40,16 @@ export interface WriteContext {
 export type Verdict = DatabaseError | null;
 export type WriteRule = (context: WriteContext) => Verdict;
 
+/** What a read rule is told of the read it judges. */
+export interface ReadContext {
+  readonly identity: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly room: RoomView;
+}
+
 export interface AccessRule {
   readonly path: string;
-  readonly read: 'anyone' | 'nobody';
+  readonly read: 'anyone' | 'nobody' | ((context: ReadContext) => boolean);
   readonly write: WriteRule | 'server' | 'nobody';
 }
 
@@ -63,10 +70,13 @@ const invalid = (context: WriteContext, reason: string): DatabaseError => new Da
 
 // Building blocks of the table.
 const host: WriteRule = (c) => (c.room.hostIs(c.identity) ? null : denied(c, "the room's host"));
+/** Only while no game runs: the settings of a game are those it started with. */
+const notRunning: WriteRule = (c) => (c.room.status() === 'running' ? denied(c, 'nobody while the game runs (it keeps the settings it started with)') : null);
+/** The drawer's own intents, only while it chooses its word. */
+const choosingDrawer: WriteRule = (c) => (c.room.drawerIs(c.identity) && c.room.artistIs(c.params.playerId) && c.room.choosing() ? null : denied(c, 'the drawer, while choosing its word'));
 const owner: WriteRule = (c) => (c.room.ownerIs(c.params.playerId, c.identity) ? null : denied(c, 'the owner of that player'));
 const player: WriteRule = (c) => (c.room.hasPlayer(c.identity) ? null : denied(c, 'a player of the room'));
 const drawer: WriteRule = (c) => (c.room.drawerIs(c.identity) ? null : denied(c, 'the drawer of the turn'));
-const removal: WriteRule = (c) => (c.value === null ? null : invalid(c, 'may only be removed'));
 const valid =
   (check: values.ValueCheck): WriteRule =>
   (c) => {
@@ -85,19 +95,37 @@ const all =
     }
     return null;
   };
-/** Picks the rule by the value written. */
-const byValue =
-  (choices: Array<[Json, WriteRule]>, otherwise: string): WriteRule =>
-  (c) => {
-    const choice = choices.find(([value]) => value === c.value);
-    return choice ? choice[1](c) : invalid(c, otherwise);
-  };
-
-/** The room node itself: created by anyone with the creation shape, set again only by its host to restart it. */
+/** The room node itself: created by anyone with the creation shape; after that the server keeps it (Play Again is the host's intent, see `state/status`). */
 const roomNode: WriteRule = (c) => {
   if (c.value === null) return denied(c, 'the server (rooms are removed when idle)');
   if (c.current === null) return valid(values.shape({ state: values.creationState }))(c);
-  return all(host, valid(values.shape({ state: values.restartState })), (x) => (x.room.ownerIs(artistOf(x.value), x.identity) ? null : invalid(x, "must name the host's own player as the drawer")))(c);
+  return denied(c, 'the server (a room is created once)');
+};
+
+/** The host's intents: start the game (from the waiting room, with a second player), or play again (after it). */
+const statusIntent: WriteRule = (c) => {
+  const from = c.room.status();
+  if (c.value === 'running') return all(host, (x) => (from === 'waiting' ? null : invalid(x, 'may become "running" only from "waiting"')), (x) => (x.room.playerCount() >= 2 ? null : invalid(x, 'may become "running" only with two players or more')))(c);
+  if (c.value === 'waiting') return all(host, (x) => (from === 'over' ? null : invalid(x, 'may become "waiting" again only once the game is over')))(c);
+  return c.value === 'over' ? denied(c, 'the server (it ends the game)') : invalid(c, 'must be "running" or "waiting"');
+};
+
+/** A guess: the intent of a player who is not the drawer, while the drawing is under way; the server judges it. */
+const guess: WriteRule = all(
+  owner,
+  player,
+  (c) => (c.current === null ? null : denied(c, 'nobody (a guess is sent once)')),
+  (c) => (c.room.drawing() ? null : denied(c, 'a guesser while the drawing is under way')),
+  (c) => (c.room.artistIs(c.params.playerId) ? denied(c, 'a player who is not the drawer') : null),
+  valid(values.guess),
+);
+
+/** The drawer's word: one of those offered, or a word of its own (letters only). */
+const choiceValue: WriteRule = (c) => {
+  const reason = values.text(values.BOUNDS.wordLength, 1)(c.value);
+  if (reason) return invalid(c, reason);
+  const offered = c.room.offered(c.params.playerId);
+  return offered.includes(c.value as string) || values.isOwnWord(c.value as string) ? null : invalid(c, 'must be one of the offered words or a word of letters only');
 };
 
 /** A player entry: a new one by anyone joining (its writer then owns it), an existing one by its owner. */
@@ -105,10 +133,11 @@ const playerEntry: WriteRule = (c) => {
   if (c.value === null) return owner(c);
   const owned = c.room.ownerOf(c.params.playerId);
   if (owned !== undefined && owned !== c.identity) return denied(c, 'the owner of that player');
-  const fresh = c.current === null;
-  const reason = values.shape({ name: values.name, points: fresh ? values.exactly(0) : values.integer(values.BOUNDS.points) }, { isHost: values.exactly(true) })(c.value);
+  // Points and the host's mark are the server's: an entry written again keeps them as they are.
+  const current = isMap(c.current) ? c.current : null;
+  const reason = values.shape({ name: values.name, points: values.exactly(current?.points ?? 0) }, { isHost: values.exactly(true) })(c.value);
   if (reason) return invalid(c, reason);
-  if (isMap(c.value) && c.value.isHost === true && !c.room.hostIs(c.identity)) return denied(c, "the room's host (to mark a player as host)");
+  if (isMap(c.value) && c.value.isHost === true && current?.isHost !== true && !(current === null && c.room.hostIs(c.identity) && !c.room.hasHostEntry())) return denied(c, "the server (it marks the host)");
   return null;
 };
 
@@ -120,30 +149,39 @@ const chatMessage: WriteRule = (c) => {
   return c.room.ownerIs(senderId, c.identity) ? null : denied(c, 'the owner of the sending player');
 };
 
-/** The rules of a room, in the order they are tried. */
+const ownerReads = (c: ReadContext): boolean => c.room.ownerIs(c.params.playerId, c.identity);
+
+/**
+ * The rules of a room, in the order they are tried. The game's transitions, scores and the word
+ * are the server's (its referee); phones write their intents (a guess, the drawer's choice, the
+ * host's start and Play Again), their drawing, chat and names. The room node itself cannot be
+ * read whole: it holds the drawer's word, which only the drawer may read until the reveal.
+ */
 export const ROOM_RULES: readonly AccessRule[] = [
-  { path: 'activeRooms/$roomId', read: 'anyone', write: roomNode },
-  { path: 'activeRooms/$roomId/players', read: 'anyone', write: all(removal, host) },
+  { path: 'activeRooms/$roomId', read: 'nobody', write: roomNode },
+  { path: 'activeRooms/$roomId/players', read: 'anyone', write: 'server' },
   { path: 'activeRooms/$roomId/players/$playerId', read: 'anyone', write: playerEntry },
   { path: 'activeRooms/$roomId/players/$playerId/name', read: 'anyone', write: all(owner, valid(values.name)) },
-  { path: 'activeRooms/$roomId/players/$playerId/points', read: 'anyone', write: all(owner, valid(values.integer(values.BOUNDS.points))) },
-  { path: 'activeRooms/$roomId/players/$playerId/isHost', read: 'anyone', write: all(owner, host, valid(values.exactly(true))) },
+  { path: 'activeRooms/$roomId/players/$playerId/**', read: 'anyone', write: 'server' },
   { path: 'activeRooms/$roomId/state', read: 'anyone', write: 'nobody' },
-  { path: 'activeRooms/$roomId/state/totalRounds', read: 'anyone', write: all(host, valid(values.integer(values.BOUNDS.rounds))) },
-  { path: 'activeRooms/$roomId/state/drawTime', read: 'anyone', write: all(host, valid(values.integer(values.BOUNDS.drawTime))) },
-  { path: 'activeRooms/$roomId/state/status', read: 'anyone', write: byValue([['running', host], ['over', player]], 'must be "running" or "over"') },
-  { path: 'activeRooms/$roomId/state/choosing', read: 'anyone', write: byValue([[true, player], [false, drawer]], 'must be true or false') },
-  { path: 'activeRooms/$roomId/state/correctAnswer', read: 'anyone', write: all(drawer, (c) => (c.value === null ? null : valid(values.text(values.BOUNDS.wordLength, 1))(c))) },
-  { path: 'activeRooms/$roomId/state/startTimer', read: 'anyone', write: all(drawer, valid(values.exactly(true))) },
-  { path: 'activeRooms/$roomId/state/artist', read: 'anyone', write: all(drawer, valid(values.artist)) },
-  { path: 'activeRooms/$roomId/state/currentRound', read: 'anyone', write: all(drawer, valid(values.integer(values.BOUNDS.roundCounter))) },
+  { path: 'activeRooms/$roomId/state/totalRounds', read: 'anyone', write: all(host, notRunning, valid(values.integer(values.BOUNDS.rounds))) },
+  { path: 'activeRooms/$roomId/state/drawTime', read: 'anyone', write: all(host, notRunning, valid(values.integer(values.BOUNDS.drawTime))) },
+  { path: 'activeRooms/$roomId/state/status', read: 'anyone', write: statusIntent },
+  { path: 'activeRooms/$roomId/state/**', read: 'anyone', write: 'server' },
+  { path: 'activeRooms/$roomId/secret/$playerId', read: ownerReads, write: 'server' },
+  { path: 'activeRooms/$roomId/secret/$playerId/choice', read: ownerReads, write: all(owner, choosingDrawer, choiceValue) },
+  { path: 'activeRooms/$roomId/secret/$playerId/typing', read: ownerReads, write: all(owner, choosingDrawer, valid(values.exactly(true))) },
+  { path: 'activeRooms/$roomId/secret/$playerId/**', read: ownerReads, write: 'server' },
+  { path: 'activeRooms/$roomId/secret/**', read: 'nobody', write: 'server' },
+  { path: 'activeRooms/$roomId/guesses/$playerId/$pushKey', read: 'nobody', write: guess },
+  { path: 'activeRooms/$roomId/guesses/**', read: 'nobody', write: 'server' },
+  { path: 'activeRooms/$roomId/presence/**', read: 'nobody', write: 'server' },
   { path: 'activeRooms/$roomId/chat/$pushKey', read: 'anyone', write: chatMessage },
-  { path: 'activeRooms/$roomId/points', read: 'anyone', write: (c) => (c.value === null ? player(c) : all(drawer, drawingValue)(c)) },
+  { path: 'activeRooms/$roomId/points', read: 'anyone', write: all(drawer, (c) => (c.value === null ? null : drawingValue(c))) },
   { path: 'activeRooms/$roomId/drawingSize', read: 'anyone', write: (c) => drawingSize(c, drawer(c)) },
   { path: 'activeRooms/$roomId/liveStroke', read: 'anyone', write: (c) => liveStroke(c, drawer(c)) },
   { path: 'activeRooms/$roomId/liveStroke/batch', read: 'anyone', write: (c) => liveBatch(c, drawer(c)) },
-  { path: 'activeRooms/$roomId/guessedCorrectly', read: 'anyone', write: all(removal, player) },
-  { path: 'activeRooms/$roomId/guessedCorrectly/$playerId', read: 'anyone', write: all(owner, valid(values.guessEntry)) },
+  { path: 'activeRooms/$roomId/guessedCorrectly/**', read: 'anyone', write: 'server' },
   { path: 'activeRooms/$roomId/timer', read: 'anyone', write: 'server' },
   // Every other node of a room may be read, and is written by nobody: the room keeps its layout.
   { path: 'activeRooms/$roomId/**', read: 'anyone', write: 'nobody' },
@@ -170,7 +208,9 @@ export function createRoomRules(options: RoomRulesOptions, table: readonly Acces
     if (!match) return new DatabaseError('permission_denied', `${verb} "${path || '/'}" is not allowed: only a single room, at activeRooms/<six-digit room id>, may be read or written.`);
     const roomId = request.keys[1];
     if (request.op === 'read') {
-      if (match.rule.read === 'nobody') return new DatabaseError('permission_denied', `Reading "${path}" is not allowed.`);
+      const read = match.rule.read;
+      if (read === 'nobody') return new DatabaseError('permission_denied', `Reading "${path}" is not allowed.`);
+      if (read !== 'anyone' && !read({ identity: request.identity, params: match.params, room: new RoomView(roomId, request, options.ownership) })) return new DatabaseError('permission_denied', `Reading "${path}" is not allowed: only its owner may.`);
       if (request.read(['activeRooms', roomId]) !== null) return null;
       // Guessing room ids is slowed down: each identity may look for a few missing rooms at a time.
       let bucket = misses.get(request.identity);
@@ -203,8 +243,55 @@ export class RoomView {
     private readonly ownership: RoomOwnership,
   ) {}
 
+  /**
+   * Whether `identity` is the host: it owns the player marked host; while no player is marked
+   * (a room just created), the identity that created the room.
+   */
   hostIs(identity: string): boolean {
-    return this.ownership.hostOf(this.roomId) === identity;
+    const marked = this.hostEntry();
+    return marked === null ? this.ownership.hostOf(this.roomId) === identity : this.ownerOf(marked) === identity;
+  }
+
+  hasHostEntry(): boolean {
+    return this.hostEntry() !== null;
+  }
+
+  private hostEntry(): string | null {
+    const players = this.read('players');
+    if (!isMap(players)) return null;
+    return Object.keys(players).find((playerId) => isMap(players[playerId]) && players[playerId].isHost === true) ?? null;
+  }
+
+  private read(...keys: string[]): Json {
+    return this.request.read(['activeRooms', this.roomId, ...keys]);
+  }
+
+  status(): Json {
+    return this.read('state', 'status');
+  }
+
+  choosing(): boolean {
+    return this.status() === 'running' && this.read('state', 'choosing') === true;
+  }
+
+  /** Whether a turn's drawing is under way (not its choice, not its reveal). */
+  drawing(): boolean {
+    return this.status() === 'running' && this.read('state', 'choosing') === false && this.read('state', 'correctAnswer') === null;
+  }
+
+  playerCount(): number {
+    const players = this.read('players');
+    return isMap(players) ? Object.keys(players).length : 0;
+  }
+
+  artistIs(playerId: string | undefined): boolean {
+    return playerId !== undefined && artistId(this.read('state', 'artist')) === playerId;
+  }
+
+  /** The words offered to the player. */
+  offered(playerId: string | undefined): string[] {
+    const offered = playerId === undefined ? null : this.read('secret', playerId, 'offered');
+    return Array.isArray(offered) ? offered.filter((word): word is string => typeof word === 'string') : [];
   }
 
   ownerOf(playerId: string): string | undefined {
@@ -230,10 +317,6 @@ export class RoomView {
 
 function artistId(artist: Json): string | null {
   return isMap(artist) && typeof artist.playerId === 'string' ? artist.playerId : null;
-}
-
-function artistOf(room: Json): string | null {
-  return isMap(room) && isMap(room.state) ? artistId(room.state.artist) : null;
 }
 
 function findRule(table: ReadonlyArray<AccessRule & { keys: string[] }>, keys: readonly string[]) {

@@ -75,17 +75,14 @@ export const creationState = shape({
   createdAt: text(BOUNDS.createdAtLength, 1),
 });
 
-/** The state of a room as its host's restart writes it. */
-export const restartState = shape({
-  currentRound: exactly(0),
-  totalRounds: integer(BOUNDS.rounds),
-  status: exactly('waiting'),
-  artist,
-});
+/** A guess, as a guesser sends it for the server to judge. */
+export const guess = shape({ text: text(BOUNDS.chatLength, 1) });
+
+/** A word of the drawer's own: letters only. */
+export const isOwnWord = (word: string): boolean => /^[a-zA-Z]+$/.test(word);
 
 export const chatMessage = shape({ text: text(BOUNDS.chatLength), senderId: playerIdValue, name });
 
-export const guessEntry = shape({ points: integer(BOUNDS.guessPoints) });
 
 const coordinate: ValueCheck = (value) => (typeof value === 'number' && Math.abs(value) <= BOUNDS.coordinate ? null : `must be a number within ±${BOUNDS.coordinate}`);
 const point = shape({

@@ -12,7 +12,7 @@ import type { Json } from '../../treedb/protocol.js';
 import { getAt } from '../../treedb/tree.js';
 import type { Engine, Result } from '../../treedb/server/engine.js';
 import type { CommitEvent } from '../../treedb/server/types.js';
-import { drawTimeOf, nextChangeAt, secondsLeft, turnSignal } from './countdown.js';
+import { countdownLengthOf, nextChangeAt, secondsLeft, turnSignal } from './countdown.js';
 import type { CountdownStore, StoredCountdown } from './countdown_store.js';
 import { DeadlineQueue } from './deadline_queue.js';
 
@@ -110,7 +110,7 @@ export class RoomTimerService {
       return;
     }
     if (!stored) {
-      if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, drawTimeOf(room));
+      if (getAt(room, ['state', 'startTimer']) === true) this.begin(roomId, countdownLengthOf(room));
       return;
     }
     const countdown = running(stored, secondsLeft(stored.endsAt, this.now(), this.secondMs));
@@ -145,7 +145,7 @@ export class RoomTimerService {
     if (this.closed || event.partition.length !== 2 || event.partition[0] !== ROOMS) return;
     const roomId = event.partition[1];
     const signal = turnSignal(event);
-    if (signal === 'start') this.begin(roomId, drawTimeOf(event.after));
+    if (signal === 'start') this.begin(roomId, countdownLengthOf(event.after));
     else if (signal === 'stop' && this.running.has(roomId)) this.finish(roomId);
   }
 

@@ -1,8 +1,15 @@
+import type { LastTurn } from '../../models/game_state.js';
 import { Player, type PlayerInGuesserList } from '../../models/player.js';
+import type { DrawerSecret } from '../../repository/data_repository.js';
 import type { DrawAndGuessState } from './draw_and_guess_state.js';
+import { buildScoreBoard } from './score_board.js';
 import type { TurnContext } from './turn_context.js';
 
-/** Everything that happens in a turn reaches the turn controller as one of these. */
+/**
+ * Everything that happens in a turn reaches the turn controller as one of these. The server runs
+ * the game: the events that come from the room only show what it wrote; the one the player makes
+ * (`DrawerChoseAWord`) is sent as an intent.
+ */
 export abstract class DrawAndGuessEvent {}
 
 /** An event that carries its own step from the current state to the next. */
@@ -10,82 +17,92 @@ export abstract class TurnStepEvent extends DrawAndGuessEvent {
   abstract applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState>;
 }
 
-/** An event that ends the turn; the controller runs its end-of-turn sequence. */
-export abstract class TurnEndEvent extends DrawAndGuessEvent {}
-
 const isLocal = (controller: TurnContext, player: Player | null) => player !== null && player.playerId === controller.localPlayerId;
 
-/** The room says the drawer is choosing a word. */
+/** The room says the drawer is choosing a word: a new turn, with nothing left of the last one. */
 export class DrawerIsChoosingAWord extends TurnStepEvent {
-  constructor(readonly drawer: Player) {
+  constructor(
+    readonly drawer: Player,
+    readonly turn: number,
+  ) {
     super();
   }
 
-  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    if (isLocal(controller, this.drawer)) controller.startChoiceCountdown();
-    return state.copyWith({ drawer: this.drawer, choosing: true, guessers: [] });
-  }
-}
-
-/** The drawer's choice countdown ran out. */
-export class AutoAssignAWord extends TurnStepEvent {
   async applyAsync(_controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    return state.copyWith({ autoAssign: true });
+    if (state.choosing && state.turn === this.turn) return state.replaced({ drawer: this.drawer });
+    return state.replaced({
+      drawer: this.drawer,
+      turn: this.turn,
+      choosing: true,
+      correctAnswer: '',
+      hint: '',
+      secretWord: '',
+      guessers: [],
+      autoAssign: false,
+      showCompletedTurnInfo: false,
+      timeFinished: false,
+      drawerScore: 0,
+      currentScoreBoard: [],
+      guessingPermitted: true,
+    });
   }
 }
 
-/** The drawer chose the word; it reaches every state only through the room tree. */
+/** The drawer chose the word; it is sent to the server, which starts the drawing. */
 export class DrawerChoseAWord extends TurnStepEvent {
   constructor(readonly word: string) {
     super();
   }
 
   async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    controller.cancelChoiceCountdown();
-    await controller.repository.setCorrectAnswer(this.word, controller.roomId);
-    await controller.repository.startTimer(controller.roomId);
+    await controller.repository.chooseWord(controller.roomId, new Player({ playerId: controller.localPlayerId }), this.word);
     return state;
   }
 }
 
-/** The room holds the turn's word: drawing and guessing begin. */
+/** The drawing is under way: the drawer sees its word, the others the word's shape. */
 export class CorrectAnswerSetInTheBackend extends TurnStepEvent {
   constructor(
     readonly drawer: Player,
-    readonly correctAnswer: string,
+    readonly turn: number,
+    readonly hint: string,
   ) {
     super();
   }
 
-  async applyAsync(_controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    // The same word seen again within its turn (another write to the room's state) must not
-    // let a player who has guessed it score it twice.
-    const sameTurn = !state.choosing && state.correctAnswer === this.correctAnswer;
-    return state.copyWith({
-      correctAnswer: this.correctAnswer,
+  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
+    const sameTurn = state.turn === this.turn;
+    return state.replaced({
+      drawer: this.drawer,
+      turn: this.turn,
       choosing: false,
-      autoAssign: false,
+      // The server stops the choice on its own when the drawer took too long.
+      autoAssign: state.choosing && sameTurn,
+      hint: this.hint,
+      correctAnswer: isLocal(controller, this.drawer) && sameTurn ? state.secretWord : '',
+      secretWord: sameTurn ? state.secretWord : '',
+      guessers: sameTurn ? state.guessers : [],
       guessingPermitted: sameTurn ? state.guessingPermitted : true,
+      showCompletedTurnInfo: false,
     });
+  }
+}
+
+/** What the drawer alone may read changed: the words offered, then the word drawn. */
+export class DrawerSecretChanged extends TurnStepEvent {
+  constructor(readonly secret: DrawerSecret) {
+    super();
+  }
+
+  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
+    const word = this.secret.word ?? '';
+    const drawing = isLocal(controller, state.drawer) && !state.choosing && !state.showCompletedTurnInfo;
+    return state.replaced({ offered: this.secret.offered, secretWord: word || state.secretWord, correctAnswer: drawing && word ? word : state.correctAnswer });
   }
 }
 
 /** The text of the toast a correct guesser sees. */
 export const GUESSED_TOAST = 'You guessed the word';
-
-/** The local player typed the word. */
-export class PlayerEnteredTheCorrectWord extends TurnStepEvent {
-  constructor(readonly player: Player) {
-    super();
-  }
-
-  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    controller.notifier.showToast(GUESSED_TOAST);
-    controller.unawaited(controller.repository.notifyChatAboutTheGuess(controller.roomId, this.player));
-    controller.unawaited(controller.repository.addpointsToPlayer(this.player, controller.roomId));
-    return state.copyWith({ guessingPermitted: false });
-  }
-}
 
 /** The room's list of correct guessers changed. */
 export class PlayerGuessedTheWord extends TurnStepEvent {
@@ -93,35 +110,51 @@ export class PlayerGuessedTheWord extends TurnStepEvent {
     super();
   }
 
-  async applyAsync(_controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    return state.copyWith({ guessers: this.guessers });
+  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
+    const guessed = this.guessers.some((entry) => entry.playerId === controller.localPlayerId);
+    if (guessed && state.guessingPermitted && !state.showCompletedTurnInfo) controller.notifier.showToast(GUESSED_TOAST);
+    return state.replaced({ guessers: this.guessers, guessingPermitted: state.guessingPermitted && !guessed });
   }
 }
 
-/** Every player but the drawer has guessed. */
-export class EveryoneHasGuessedCorrectly extends TurnEndEvent {}
+/** The turn is over: the server shows its word and the drawer's score for the reveal's seconds. */
+export class TurnRevealed extends TurnStepEvent {
+  constructor(
+    readonly drawer: Player,
+    readonly turn: number,
+    readonly word: string,
+    readonly lastTurn: LastTurn | null,
+  ) {
+    super();
+  }
 
-/** The room's timer reached 0. */
-export class TimeFinished extends TurnEndEvent {}
+  async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
+    if (state.showCompletedTurnInfo && state.turn === this.turn) return state;
+    const score = this.lastTurn?.drawerScore ?? 0;
+    const players = await controller.repository.getActivePlayers(controller.roomId);
+    // The board orders by the points before the drawer's reward, which the server has already added.
+    const before = players.map((player) => (player.playerId === this.drawer.playerId ? new Player({ ...player, points: (player.points ?? 0) - score }) : player));
+    const turnState = state.replaced({ drawer: this.drawer, turn: this.turn });
+    return turnState.replaced({
+      choosing: false,
+      correctAnswer: this.word,
+      secretWord: '',
+      showCompletedTurnInfo: true,
+      guessingPermitted: false,
+      drawerScore: score,
+      timeFinished: this.lastTurn?.timeFinished ?? false,
+      currentScoreBoard: buildScoreBoard(before, turnState, score),
+    });
+  }
+}
 
-/** The last round is complete: the final standings. */
+/** The server ended the game: the final standings. */
 export class GameOver extends TurnStepEvent {
   async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    if (isLocal(controller, state.drawer)) {
-      controller.cancelChoiceCountdown();
-      controller.unawaited(controller.repository.endGame(controller.roomId));
-    }
     const players = await controller.repository.getActivePlayers(controller.roomId);
     // Array sort is stable: equal points keep the order of the room's player list.
     const standings = [...players].sort((a, b) => (b.points ?? 0) - (a.points ?? 0));
-    return state.copyWith({ gameOver: true, playersAndFinalScore: standings });
-  }
-}
-
-/** Fewer than two players are left in the room. */
-export class OnlyOnePlayerLeftInRoom extends TurnStepEvent {
-  async applyAsync(_controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    return state.copyWith({ otherPlayersLeft: true });
+    return state.replaced({ gameOver: true, playersAndFinalScore: standings, showCompletedTurnInfo: false, choosing: false });
   }
 }
 

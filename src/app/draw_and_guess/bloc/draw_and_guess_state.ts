@@ -17,6 +17,10 @@ export interface DrawAndGuessFields {
   readonly drawerScore?: number | null;
   readonly playersAndFinalScore?: readonly Player[] | null;
   readonly currentScoreBoard?: readonly Player[] | null;
+  readonly turn?: number | null;
+  readonly hint?: string | null;
+  readonly offered?: readonly string[] | null;
+  readonly secretWord?: string | null;
 }
 
 /** Everything the game screen knows about the running turn. */
@@ -44,6 +48,14 @@ export class DrawAndGuessState {
   readonly playersAndFinalScore: readonly Player[];
   /** The end-of-turn score board; takes no part in equality. */
   readonly currentScoreBoard: readonly Player[];
+  /** The number of the turn shown (the server counts them); 0 before the first. */
+  readonly turn: number;
+  /** The word's shape that guessers see while it is drawn. */
+  readonly hint: string;
+  /** The words offered to the local player while it chooses. */
+  readonly offered: readonly string[];
+  /** The word the local player draws (only the drawer can read it). */
+  readonly secretWord: string;
 
   constructor(fields: DrawAndGuessFields = {}) {
     this.drawer = fields.drawer ?? null;
@@ -59,6 +71,15 @@ export class DrawAndGuessState {
     this.drawerScore = fields.drawerScore ?? 0;
     this.playersAndFinalScore = fields.playersAndFinalScore ?? [];
     this.currentScoreBoard = fields.currentScoreBoard ?? [];
+    this.turn = fields.turn ?? 0;
+    this.hint = fields.hint ?? '';
+    this.offered = fields.offered ?? [];
+    this.secretWord = fields.secretWord ?? '';
+  }
+
+  /** A new state in which every given field replaces the old one, empty values included. */
+  replaced(changes: DrawAndGuessFields): DrawAndGuessState {
+    return new DrawAndGuessState({ ...this, ...changes });
   }
 
   /** A new state in which every given, non-empty field replaces the old one. */
@@ -81,7 +102,11 @@ export class DrawAndGuessState {
       this.timeFinished === other.timeFinished &&
       this.drawerScore === other.drawerScore &&
       listEquals(this.playersAndFinalScore, other.playersAndFinalScore) &&
-      this.showCompletedTurnInfo === other.showCompletedTurnInfo
+      this.showCompletedTurnInfo === other.showCompletedTurnInfo &&
+      this.turn === other.turn &&
+      this.hint === other.hint &&
+      listEquals(this.offered, other.offered) &&
+      this.secretWord === other.secretWord
     );
   }
 

@@ -4,32 +4,42 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import CheckIcon from '@mui/icons-material/Check';
 import CreateIcon from '@mui/icons-material/Create';
-import { useState, type ReactNode } from 'react';
-import { useBlocListener } from '../../bloc/react.js';
+import { useRef, useState, type ReactNode } from 'react';
+import { useBlocListener, useBlocSelector, useRepository } from '../../bloc/react.js';
+import { Player } from '../../models/player.js';
 import type { Route } from '../../navigation/navigator.js';
 import { useBackInterceptor, useNavigator, useRoute } from '../../navigation/navigator_view.js';
-import { HelperFunctions } from '../../utils/helper_functions.js';
 import { modalRoute, useCloseRoute } from '../../widgets/route_modals.js';
 import type { DrawAndGuessBloc } from '../bloc/draw_and_guess_bloc.js';
+import { DrawTimer } from './draw_timer.js';
 
 /** Letters are all an own word may hold; anything else typed is dropped. */
 const notALetter = /[^a-zA-Z]/g;
 
 /**
- * The drawer's word choice: three words from the word list, or a word of the drawer's own. Closes
- * its dialog with the chosen word, never without one; when the turn controller's choice countdown
- * runs out (`autoAssign`), it closes with its first word.
+ * The drawer's word choice: the three words the server offers, or a word of the drawer's own,
+ * with the seconds left to choose. Closes its dialog with the chosen word; when the server has
+ * picked a word because the time ran out (or the turn moved on), it closes without one.
  */
 export function ChooseWordWindow({ bloc }: { readonly bloc: DrawAndGuessBloc }): ReactNode {
   const close = useCloseRoute();
-  const [choices] = useState(() => [...HelperFunctions.getChoicesToDraw()]);
+  const repository = useRepository();
+  const choices = useBlocSelector(bloc, (state) => state.offered);
   const [ownWordShown, setOwnWordShown] = useState(false);
   const [ownWord, setOwnWord] = useState('');
+  const typingSent = useRef(false);
   // The back action does not close the window: a word must be chosen.
   useBackInterceptor(() => {});
   useBlocListener(bloc, (state) => {
-    if (state.autoAssign) close(choices[0]);
+    if (!state.choosing || state.gameOver) close(undefined);
   });
+  // A word being typed must not be overridden: the server gives the choice more time, once.
+  const typeOwnWord = (text: string): void => {
+    setOwnWord(text);
+    if (text === '' || typingSent.current) return;
+    typingSent.current = true;
+    repository.typingOwnWord(bloc.roomId, new Player({ playerId: bloc.localPlayerId })).catch((error: unknown) => console.error('Telling of an own word failed:', error));
+  };
 
   const submitOwnWord = (): void => {
     const word = ownWord.trim();
@@ -42,6 +52,9 @@ export function ChooseWordWindow({ bloc }: { readonly bloc: DrawAndGuessBloc }):
       <h2 id="choose-word-title" style={{ margin: 0, fontSize: 32, fontWeight: 400, textAlign: 'center' }}>
         Choose a word
       </h2>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <DrawTimer roomId={bloc.roomId} />
+      </div>
       {choices.map((word) => (
         <Button
           key={word}
@@ -62,7 +75,7 @@ export function ChooseWordWindow({ bloc }: { readonly bloc: DrawAndGuessBloc }):
           <InputBase
             autoFocus
             value={ownWord}
-            onChange={(event) => setOwnWord(event.target.value.replace(notALetter, ''))}
+            onChange={(event) => typeOwnWord(event.target.value.replace(notALetter, ''))}
             inputProps={{ 'aria-label': 'Your own word', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
             sx={{ flex: 1, fontSize: 20 }}
           />

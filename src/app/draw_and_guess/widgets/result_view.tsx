@@ -35,14 +35,16 @@ export function ResultView({ standings, roomId, player }: ResultViewProps): Reac
 
   const playAgain = async (): Promise<void> => {
     let status: string | null;
+    let isHost: boolean;
     try {
-      status = await repository.getStatus(roomId);
+      // The host now: the role may have passed on during the game.
+      [status, isHost] = await Promise.all([repository.getStatus(roomId), repository.getHost(roomId).then((host) => host.playerId === player.playerId)]);
     } catch (error) {
       // Nothing to show: the results stay and the player may try again.
       console.error('Reading the room status failed:', error);
       return;
     }
-    if (status === GameStateStatus.Waiting.toShortString() || player.isHost === true) {
+    if (status === GameStateStatus.Waiting.toShortString() || isHost) {
       void navigator.replace(WaitingForPlayersPage.route(player, roomId, false));
     } else {
       toasts.showToast('Host has not started the game');

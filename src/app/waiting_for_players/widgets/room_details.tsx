@@ -31,7 +31,9 @@ export function RoomDetails({ player, roomId, hostName }: RoomDetailsProps): Rea
   const showSnackbar = useSnackbar();
   const noOfRounds = useBlocSelector(cubit, (state) => state.noOfRounds);
   const drawTime = useBlocSelector(cubit, (state) => state.drawTime);
-  const isHost = player.isHost === true;
+  // The host role can pass on (the host left): the room's own list says who holds it now.
+  const marked = useBlocSelector(cubit, (state) => state.players.find((entry) => entry.isHost === true)?.playerId ?? null);
+  const isHost = marked === null ? player.isHost === true : marked === player.playerId;
 
   const copyRoomId = (): void => {
     copyText(roomId).then(
@@ -126,6 +128,7 @@ function HostLine({ roomId, hostName }: { readonly roomId: string; readonly host
   const repository = useRepository();
   const cubit = WaitingForPlayersCubitContext.use();
   const playerIds = useBlocSelector(cubit, (state) => state.players.map((player) => player.playerId).join(','));
+  const listedHost = useBlocSelector(cubit, (state) => state.players.find((player) => player.isHost === true)?.name ?? null);
   const [fetched, setFetched] = useState<string | null>(null);
   useEffect(() => {
     if (hostName !== undefined) return;
@@ -139,7 +142,7 @@ function HostLine({ roomId, hostName }: { readonly roomId: string; readonly host
       current = false;
     };
   }, [hostName, repository, roomId, playerIds]);
-  const name = hostName ?? fetched;
+  const name = listedHost ?? hostName ?? fetched;
   return (
     <Typography sx={{ fontSize: 20, textAlign: 'center', mt: 1.5 }}>
       {name === null ? 'The host will start the game' : `${name} will start the game`}

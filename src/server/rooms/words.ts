@@ -35,3 +35,18 @@ export const options: readonly string[] = Object.freeze([
   'fire', 'border', 'planet', 'helicopter', 'exam', 'cocktail', 'India', 'dinosaur', 'farmer',
   'laywer', 'doctor', 'vodka', 'jeans', 'delivery',
 ]);
+
+/** How many words a drawer is offered. */
+const CHOICES = 3;
+
+/** A uniform random integer from 0 up to, not including, `bound`. */
+export type RandomInt = (bound: number) => number;
+
+export const mathRandomInt: RandomInt = (bound) => Math.floor(Math.random() * bound);
+
+/** Three different words drawn from `options`, in the order drawn; its last word is never drawn. */
+export function offerWords(random: RandomInt = mathRandomInt): string[] {
+  const choices = new Set<string>();
+  while (choices.size < CHOICES) choices.add(options[random(options.length - 1)]);
+  return [...choices];
+}
