@@ -30,7 +30,7 @@ async function turnUnderWay(): Promise<string> {
   const room = `activeRooms/${freshRoomId()}`;
   await createRoom(drawer, room, { drawTime: 600 });
   await guesser.ref(`${room}/players`).push({ name: 'Bo', points: 0 }).written;
-  await drawer.ref(`${room}/state/status`).set('running');
+  // The host starts the game and chooses the word; the room's referee runs the turn.
   await startTurn(drawer, room, 'kite');
   return room;
 }

@@ -198,7 +198,7 @@ function removeGonePlayers(order: string[], context: StepContext): Step | null {
 /** Play Again: the host set the room waiting; the players stay, with the room's settings, and begin at 0. */
 function resetForAnotherGame(room: Tree, order: string[]): Step {
   const host = order.find((id) => mapOf(mapOf(room.players)[id]).isHost === true) ?? order[0];
-  const update: Record<string, Json> = { ...turnCleared(), 'state/turn': null, 'state/currentRound': 0, chat: null, points: null, guessedCorrectly: null, timer: null };
+  const update: Record<string, Json> = { ...turnCleared(), 'state/turn': null, 'state/currentRound': 0, chat: null, points: null, drawingSize: null, liveStroke: null, guessedCorrectly: null, timer: null };
   if (host !== undefined) update['state/artist'] = { playerId: host, name: nameOf(room, host) };
   for (const id of order) update[`players/${id}/points`] = 0;
   return { name: 'room reset for another game', update };
@@ -217,7 +217,10 @@ function beginTurn(room: Tree, drawer: string, round: number, context: StepConte
       'state/countdown': TURN_SECONDS.choice,
       secret: { [drawer]: { offered: offerWords(context.random) } },
       guessedCorrectly: null,
+      // The last turn's drawing goes, with its size and any stroke its drawer was still drawing.
       points: null,
+      drawingSize: null,
+      liveStroke: null,
     },
   };
 }
@@ -282,7 +285,7 @@ function passTurn(room: Tree, order: string[], context: StepContext, name: strin
   const drawer = artistId(state) ?? '';
   const next = order.find((id) => id > drawer);
   const round = integerOf(state.currentRound, 0) + (next === undefined ? 1 : 0);
-  if (round >= integerOf(state.totalRounds, 1)) return { name: `${name}; game over`, update: { ...turnCleared(), 'state/currentRound': round, 'state/status': 'over', points: null } };
+  if (round >= integerOf(state.totalRounds, 1)) return { name: `${name}; game over`, update: { ...turnCleared(), 'state/currentRound': round, 'state/status': 'over', points: null, drawingSize: null, liveStroke: null } };
   const step = beginTurn(room, next ?? order[0], round, context);
   return { name: `${name}; ${step.name}`, update: step.update };
 }
