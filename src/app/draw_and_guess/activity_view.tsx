@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useBlocState, useRepository } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import { useNavigator } from '../navigation/navigator_view.js';
@@ -36,7 +36,6 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
   const state = useBlocState(bloc);
   const repository = useRepository();
   const navigator = useNavigator();
-  const [guess, setGuess] = useState('');
   const round = useStreamValue(() => repository.currentRoundNumberStream(roomId), [repository, roomId], roundBeforeFirstValue, null);
   useGameStateHandler(bloc, player, roomId);
 
@@ -47,11 +46,10 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
   // While a word is drawn, a guess goes to the server, which judges it against the word only it
   // knows: a right one scores and shows as "guessed the word!", any other goes to the chat as
   // typed. With no word to guess (the choice, the reveal), or nothing typed, it is only a message.
-  const _makeAGuess = (): void => {
+  const _makeAGuess = (guess: string): void => {
     const drawing = state.hint !== '' && !state.choosing && !state.showCompletedTurnInfo;
     if (drawing && guess.trim() !== '') repository.makeAGuess(roomId, player, guess).catch((error: unknown) => console.error('Sending a guess failed:', error));
     else void repository.sendMessageToChat(roomId, guess, player);
-    setGuess('');
   };
 
   return (
@@ -90,7 +88,7 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
       {!isDrawer && (
         <>
           <div style={{ height: 12, flex: 'none' }} />
-          <GuessArea text={guess} onChange={setGuess} onGuess={_makeAGuess} />
+          <GuessArea onGuess={_makeAGuess} />
         </>
       )}
       <div style={{ height: 12, flex: 'none' }} />

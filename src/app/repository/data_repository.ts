@@ -11,7 +11,7 @@ import { formatCreatedAt } from '../utils/created_at.js';
 import { HelperFunctions } from '../utils/helper_functions.js';
 import type { Json, Reference } from '../../treedb/client/index.js';
 import { RepositoryError } from './repository_error.js';
-import { guessersFrom, messagesFrom, playersFrom } from './room_readers.js';
+import { chatReader, guessersFrom, playersFrom } from './room_readers.js';
 import { isRoomId, playerKey, roomPath } from './room_paths.js';
 
 /** What a repository can be given in place of the platform's own parts. */
@@ -226,7 +226,7 @@ export class DataRepository {
 
   /** The chat, newest message first. */
   chatStream(roomId: string): Stream<Message[]> {
-    return this.observe(roomId, ['chat'], messagesFrom);
+    return this.observe(roomId, ['chat'], chatReader());
   }
 
   currentRoundNumberStream(roomId: string): Stream<number | null> {

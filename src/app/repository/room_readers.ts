@@ -30,10 +30,41 @@ export function guessersFrom(value: unknown): PlayerInGuesserList[] {
   );
 }
 
-/** The messages of a `chat` node, newest first. */
-export function messagesFrom(value: unknown): Message[] {
-  if (value === null) return [];
-  return childrenInKeyOrder(value, 'the chat')
-    .reverse()
-    .map(([, child]) => Message.fromMap(child));
+/**
+ * A reader of one observed chat, newest message first, that keeps what it read: a message whose
+ * node is the one read before is not read again, and new messages whose keys come after the
+ * newest one read join the front of the list, without sorting a chat of hundreds of lines again
+ * at every line. Anything else (a message that went, one that came out of order) sorts anew.
+ */
+export function chatReader(): (value: unknown) => Message[] {
+  let keys: string[] = [];
+  let nodes: unknown[] = [];
+  let messages: Message[] = [];
+  return (value) => {
+    if (value === null) {
+      keys = [];
+      nodes = [];
+      messages = [];
+      return messages;
+    }
+    const map = asNodeMap(value, 'the chat');
+    const names = Object.keys(map);
+    const grown = names.length >= keys.length && keys.every((key, i) => names[i] === key && map[key] === nodes[i]);
+    const added = grown ? names.slice(keys.length) : names;
+    const inOrder = added.every((key, i) => key > (i === 0 ? (grown ? (keys[keys.length - 1] ?? '') : '') : added[i - 1]));
+    if (grown && inOrder) {
+      if (added.length === 0) return messages;
+      const fresh = added.map((key) => Message.fromMap(map[key]));
+      keys = names;
+      nodes = names.map((key) => map[key]);
+      messages = fresh.reverse().concat(messages);
+      return messages;
+    }
+    const sorted = childrenInKeyOrder(value, 'the chat');
+    const known = new Map(keys.map((key, i) => [key, { node: nodes[i], message: messages[keys.length - 1 - i] }]));
+    keys = sorted.map(([key]) => key);
+    nodes = sorted.map(([, child]) => child);
+    messages = sorted.map(([key, child]) => (known.get(key)?.node === child ? known.get(key)!.message : Message.fromMap(child))).reverse();
+    return messages;
+  };
 }

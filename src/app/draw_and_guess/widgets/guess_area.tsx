@@ -2,23 +2,27 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useBlocSelector, useKeyboardBloc } from '../../bloc/react.js';
 import { KeyboardOpenedState } from '../../keyboard_visibility/bloc/keyboard_visibility_state.js';
 import { useScreenSize } from './screen_size.js';
 
 interface GuessAreaProps {
-  readonly text: string;
-  readonly onChange: (text: string) => void;
-  /** Judges the current text; the keyboard's own action key never calls it. */
-  readonly onGuess: () => void;
+  /** Takes the text typed, which the field then clears; the keyboard's own action key never calls it. */
+  readonly onGuess: (text: string) => void;
 }
 
 /**
  * The guess field and its button: a big "Guess" button under the field while the keyboard is
  * hidden, a send button beside a narrower field while it shows.
  */
-export function GuessArea({ text, onChange, onGuess }: GuessAreaProps): ReactNode {
+export function GuessArea({ onGuess }: GuessAreaProps): ReactNode {
+  // The text is the field's own: a key pressed renders the field alone, not the game screen.
+  const [text, setText] = useState('');
+  const guess = (): void => {
+    onGuess(text);
+    setText('');
+  };
   const keyboardShown = useBlocSelector(useKeyboardBloc(), (state) => state instanceof KeyboardOpenedState);
   const { width, height } = useScreenSize();
   return (
@@ -26,7 +30,7 @@ export function GuessArea({ text, onChange, onGuess }: GuessAreaProps): ReactNod
       <InputBase
         value={text}
         placeholder="Enter your guess..."
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => setText(event.target.value)}
         inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'done', autoComplete: 'off', autoCorrect: 'off' }}
         sx={{
           boxSizing: 'border-box',
@@ -43,12 +47,12 @@ export function GuessArea({ text, onChange, onGuess }: GuessAreaProps): ReactNod
       />
       {keyboardShown ? (
         // Pressing it leaves the focus (and the keyboard) with the field, for the next guess.
-        <IconButton aria-label="Send guess" onClick={onGuess} onMouseDown={(event) => event.preventDefault()} sx={{ color: '#FF9800', p: 0.5 }}>
+        <IconButton aria-label="Send guess" onClick={guess} onMouseDown={(event) => event.preventDefault()} sx={{ color: '#FF9800', p: 0.5 }}>
           <NavigationIcon sx={{ fontSize: 36, transform: 'rotate(90deg)' }} />
         </IconButton>
       ) : (
         <Button
-          onClick={onGuess}
+          onClick={guess}
           disableElevation
           variant="contained"
           sx={{ width: width * 0.7, height: height * 0.065, borderRadius: 4, bgcolor: '#F44336', color: '#fff', fontSize: 24, '&:hover': { bgcolor: '#E53935' } }}
