@@ -13,6 +13,7 @@ import {
   hex,
   inkedPixels,
   line,
+  offeredWords,
   openPhones,
   pixels,
   startGame,
@@ -134,8 +135,10 @@ describe('the drawing on phones of three sizes', () => {
     harness = await Harness.start({ timerSecondMs: 1000 });
     [ann, bob, cat] = await openPhones(harness, ['Ann', 'Bob', 'Cat'], [sizes.large, sizes.small, sizes.middle]);
     roomId = await startGame([ann, bob, cat], { rounds: 2, drawTime: 160 });
-    await waitForRoute(ann.page, 'choose_word_dialog');
-    await ann.page.clock.runFor(30_000);
+    // The drawer takes the first word offered.
+    const window = await waitForRoute(ann.page, 'choose_word_dialog');
+    const [first] = await offeredWords(window);
+    await window.getByRole('button', { name: first, exact: true }).tap();
     await gameScreen(ann.page).getByTestId('drawer-word').waitFor();
     annFrame = await boxOf(drawerCanvas(ann));
     await widest(ann);
@@ -251,8 +254,9 @@ describe('the drawing on phones of three sizes', () => {
   });
 
   it('shows a drawing made on 360x640 whole on 430x932', async () => {
-    await waitForRoute(bob.page, 'choose_word_dialog');
-    await bob.page.clock.runFor(30_000);
+    const window = await waitForRoute(bob.page, 'choose_word_dialog');
+    const [first] = await offeredWords(window);
+    await window.getByRole('button', { name: first, exact: true }).tap();
     await expect.poll(() => gameScreen(bob.page).getByTestId('drawer-word').count()).toBe(1);
     await gameScreen(ann.page).getByRole('status', { name: 'Turn over' }).waitFor({ state: 'detached' });
     const bobFrame = await boxOf(drawerCanvas(bob));
