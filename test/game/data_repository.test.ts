@@ -40,6 +40,11 @@ async function roomWith(...names: string[]): Promise<{ roomId: string; players: 
   return { roomId: room.roomId, players };
 }
 
+/** Players in the room's own order: by their keys. */
+function byKey(players: readonly Player[]): Player[] {
+  return [...players].sort((a, b) => (a.playerId! < b.playerId! ? -1 : 1));
+}
+
 describe('creating a room', () => {
   it('draws another id when the first is taken, and writes a fresh room under it', async () => {
     const [taken, free] = [freshRoomId(), freshRoomId()];
@@ -103,11 +108,14 @@ describe('joining and leaving', () => {
     await host.repository.leaveRoom(players[0].playerId!, roomId);
     const after = await seen.values.until((list) => list.length === 2 && list.some((player) => player.isHost === true));
     seen.stop();
+    // "Next" is the room's order, by the keys, which two phones that join within a millisecond may
+    // make in either order.
+    const [next, last] = byKey(players.slice(1));
     expect(after.map((player) => [player.name, player.isHost])).toEqual([
-      ['Bo', true],
-      ['Cy', false],
+      [next.name, true],
+      [last.name, false],
     ]);
-    expect(await guest.repository.getHost(roomId)).toMatchObject({ name: 'Bo', playerId: players[1].playerId });
+    expect(await guest.repository.getHost(roomId)).toMatchObject({ name: next.name, playerId: next.playerId });
     expect(await read(roomId, 'state/status')).toBe('waiting');
   });
 
@@ -193,7 +201,7 @@ describe('restarting a room', () => {
     const restarted = await statuses.values.until((status) => status.status === 'waiting');
     expect([restarted.totalRounds, restarted.drawTime]).toEqual([3, 80]);
     const reset = await seen.values.until((list) => list.every((player) => player.points === 0));
-    expect(reset.map((player) => [player.playerId, player.isHost === true])).toEqual(players.map((player) => [player.playerId, player.isHost === true]));
+    expect(reset.map((player) => [player.playerId, player.isHost === true])).toEqual(byKey(players).map((player) => [player.playerId, player.isHost === true]));
     statuses.stop();
     seen.stop();
     expect(await read(roomId, 'chat')).toBeNull();
