@@ -12,6 +12,7 @@ import { attachEndpoint, type EndpointOptions } from '../../src/treedb/server/en
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
 import { allowAll, type Rules, type TreeStorage } from '../../src/treedb/server/types.js';
+import { CuttableProxy } from './proxy.js';
 
 export interface DatabaseServerOptions {
   rules?: Rules;
@@ -47,6 +48,19 @@ export async function startDatabaseServer(options: DatabaseServerOptions = {}): 
       await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A server with two clients: `proxied` reaches it through a proxy that a test can cut, silence or
+ * take offline; `direct` reaches it straight. `cleanups` undoes them all.
+ */
+export async function proxiedPair(cleanups: Array<() => unknown>, options: DatabaseServerOptions = {}) {
+  const server = await startDatabaseServer(options);
+  const proxy = new CuttableProxy(server.port);
+  const proxied = await connectClient(await proxy.start());
+  const direct = await connectClient(server.url);
+  cleanups.push(() => server.close(), () => proxy.close(), () => proxied.close(), () => direct.close());
+  return { server, proxy, proxied, direct };
 }
 
 /** A client over `ws`, with a fresh identity unless one is given; resolves once connected. */

@@ -6,19 +6,13 @@ import { newSecret } from '../../src/treedb/client/identity.js';
 import { Database, type DatabaseOptions } from '../../src/treedb/client/index.js';
 import { CLOSE_CODES, LIMITS } from '../../src/treedb/protocol.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
-import { CuttableProxy } from '../support/proxy.js';
-import { connectClient, startDatabaseServer, whenState } from '../support/treedb.js';
+import { proxiedPair, whenState, type DatabaseServerOptions } from '../support/treedb.js';
 
 const cleanups = cleanupsAfterEach();
 const ROOM = 'activeRooms/565656';
 
-async function proxied(endpoint: Parameters<typeof startDatabaseServer>[0] = {}) {
-  const server = await startDatabaseServer(endpoint);
-  const proxy = new CuttableProxy(server.port);
-  const url = await proxy.start();
-  const client = await connectClient(url);
-  const reader = await connectClient(server.url);
-  cleanups.push(() => server.close(), () => proxy.close(), () => client.close(), () => reader.close());
+async function proxied(options: DatabaseServerOptions = {}) {
+  const { server, proxy, proxied: client, direct: reader } = await proxiedPair(cleanups, options);
   return { server, proxy, client, reader };
 }
 

@@ -4,8 +4,7 @@ import type { Json } from '../../src/treedb/client/index.js';
 import { DatabaseError } from '../../src/treedb/protocol.js';
 import type { Rules } from '../../src/treedb/server/types.js';
 import { cleanupsAfterEach } from '../support/cleanups.js';
-import { CuttableProxy } from '../support/proxy.js';
-import { connectClient, startDatabaseServer, ValueLog, whenState } from '../support/treedb.js';
+import { proxiedPair, ValueLog, whenState, type connectClient } from '../support/treedb.js';
 
 const cleanups = cleanupsAfterEach();
 const ROOM = 'activeRooms/777777';
@@ -14,12 +13,7 @@ const ROOM = 'activeRooms/777777';
 const rules: Rules = ({ op, keys }) => (op === 'write' && keys.includes('locked') ? new DatabaseError('permission_denied', 'The node is locked.') : null);
 
 async function setup() {
-  const server = await startDatabaseServer({ rules });
-  const proxy = new CuttableProxy(server.port);
-  const url = await proxy.start();
-  const writer = await connectClient(url);
-  const other = await connectClient(server.url);
-  cleanups.push(() => server.close(), () => proxy.close(), () => writer.close(), () => other.close());
+  const { server, proxy, proxied: writer, direct: other } = await proxiedPair(cleanups, { rules });
   return { server, proxy, writer, other };
 }
 
