@@ -3,7 +3,7 @@
  * per address. A socket's own rate limits one socket; these keep one machine from opening many
  * sockets, or making many identities, to get past it.
  */
-import { TokenBucket } from './token_bucket.js';
+import { KeyedTokenBuckets } from './token_bucket.js';
 
 export interface Rate {
   readonly perSecond: number;
@@ -25,21 +25,17 @@ export const DEFAULT_CLIENT_LIMITS: ClientLimitSettings = {
   perAddress: { perSecond: 2000, burst: 4000 },
 };
 
-/** How often buckets that have filled up again are forgotten, so that rotating identities hold no memory. */
-const FORGET_EVERY_MS = 60_000;
-
 export class ClientLimits {
   private readonly sockets = new Map<string, number>();
-  private readonly identities = new Map<string, TokenBucket>();
-  private readonly addresses = new Map<string, TokenBucket>();
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly identities: KeyedTokenBuckets;
+  private readonly addresses: KeyedTokenBuckets;
 
   constructor(
     private readonly settings: ClientLimitSettings = DEFAULT_CLIENT_LIMITS,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
-    this.sweeper = setInterval(() => this.forgetFull(), FORGET_EVERY_MS);
-    this.sweeper.unref();
+    this.identities = new KeyedTokenBuckets(settings.perIdentity.perSecond, settings.perIdentity.burst, now);
+    this.addresses = new KeyedTokenBuckets(settings.perAddress.perSecond, settings.perAddress.burst, now);
   }
 
   /** Counts a new socket from `address`; null when the address has its fill, else the function to call once it closes. */
@@ -59,20 +55,6 @@ export class ClientLimits {
 
   /** Takes one operation of `identity` from `address`; false when either is over its rate. */
   take(identity: string, address: string): boolean {
-    return this.bucket(this.identities, identity, this.settings.perIdentity).take() && this.bucket(this.addresses, address, this.settings.perAddress).take();
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
-  }
-
-  private bucket(buckets: Map<string, TokenBucket>, key: string, rate: Rate): TokenBucket {
-    let bucket = buckets.get(key);
-    if (!bucket) buckets.set(key, (bucket = new TokenBucket(rate.perSecond, rate.burst, this.now)));
-    return bucket;
-  }
-
-  private forgetFull(): void {
-    for (const buckets of [this.identities, this.addresses]) for (const [key, bucket] of buckets) if (bucket.isFull()) buckets.delete(key);
+    return this.identities.take(identity) && this.addresses.take(address);
   }
 }

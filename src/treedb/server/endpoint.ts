@@ -104,7 +104,6 @@ export function attachEndpoint(server: Server, engine: OperationSink, options: E
       server.off('upgrade', onUpgrade);
       await Promise.all([...connections].map((connection) => connection.close(CLOSE_CODES.goingAway, reason)));
       wss.close();
-      limits.close();
       refusals.flush();
     },
   };
