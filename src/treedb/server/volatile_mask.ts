@@ -18,10 +18,13 @@ export class VolatileMask {
 
   /** Volatile ops applied to a partition that stood at `before`. */
   cover(ops: readonly PartitionOp[], before: Json): void {
-    const stored = this.apply(before);
+    // A countdown's every second comes here: a node masked already is found without a copy of
+    // the partition or of the nodes.
+    let stored: Json | undefined;
     for (const op of ops) {
-      if ([...this.nodes.values()].some((node) => isPrefix(node.keys, op.keys))) continue;
+      if (this.covers(op.keys)) continue;
       this.forgetBelow(op.keys);
+      stored ??= this.apply(before);
       this.nodes.set(op.keys.join('/'), { keys: op.keys, stored: getAt(stored, op.keys) });
     }
   }
@@ -38,6 +41,12 @@ export class VolatileMask {
     let out = value;
     for (const node of this.nodes.values()) out = setAt(out, node.keys, node.stored);
     return out;
+  }
+
+  /** Whether a node masked already lies at or above `keys`. */
+  private covers(keys: readonly string[]): boolean {
+    for (const node of this.nodes.values()) if (isPrefix(node.keys, keys)) return true;
+    return false;
   }
 
   private forgetBelow(keys: readonly string[]): void {
