@@ -196,7 +196,10 @@ describe('a whole game of two rounds on three phones', () => {
     await gameScreen(bob.page).getByRole('button', { name: 'Score board' }).tap();
     const sheet = await waitForRoute(bob.page, 'score_board_sheet');
     const rows = () =>
-      sheet.getByTestId('score-board').locator('li').evaluateAll((items) => items.map((item) => [...item.children].map((part) => part.textContent)));
+      sheet
+        .getByTestId('score-board')
+        .locator('li')
+        .evaluateAll((items) => items.map((item) => [item.firstElementChild?.textContent, item.querySelector('[data-testid="player-name"]')?.textContent, item.querySelector('[data-testid="player-points"]')?.textContent]));
     await expect.poll(async () => (await rows()).map(([, name]) => name)).toEqual(['Ann', 'Bob', 'Cat']);
     await expect.poll(async () => Number((await rows())[1][2]), { message: "Bob's points" }).toBeGreaterThan(0);
     expect((await rows()).map(([initials]) => initials)).toEqual(['A', 'B', 'C']);

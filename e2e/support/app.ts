@@ -62,9 +62,9 @@ export async function joinRoom(page: Page, name: string, roomId: string): Promis
   return waitForRoute(page, 'waiting_for_players');
 }
 
-/** The names under the avatars of the waiting room, in their order. */
+/** The names under the avatars of the waiting room, in their order (without their marks). */
 export async function avatarNames(lobby: Locator): Promise<string[]> {
-  return lobby.getByTestId('player-avatar').evaluateAll((avatars) => avatars.map((avatar) => avatar.lastElementChild?.textContent ?? ''));
+  return lobby.getByTestId('player-avatar').getByTestId('player-name').allTextContents();
 }
 
 /** The lines of the lobby chat in the page (those in view, when it is long) from the top down. */

@@ -9,6 +9,7 @@ import { AppRoutesProvider } from './navigation/app_routes.js';
 import { Navigator } from './navigation/navigator.js';
 import { NavigatorView } from './navigation/navigator_view.js';
 import { createKeyboardSource } from './platform/keyboard_source.js';
+import { defaultSeatStore } from './platform/seat_store.js';
 import { ToastCenter, ToastOverlay } from './platform/toasts.js';
 import { DataRepository } from './repository/data_repository.js';
 import { appRoutes, createAndJoinRoute, preloadScreens } from './routes.js';
@@ -38,6 +39,7 @@ function createAppObjects(): AppObjects {
     repository: new DataRepository(database.ref()),
     keyboard: new KeyboardVisibilityBloc(createKeyboardSource()),
     toasts,
+    seats: defaultSeatStore(),
   };
   const navigator = new Navigator({ kind: 'page', name: 'splash', build: () => <SplashPage createAndJoin={createAndJoinRoute} /> });
   return { database, services, navigator, toasts };

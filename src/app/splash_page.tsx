@@ -1,9 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, type ReactNode } from 'react';
+import { useRepository, useSeats } from './bloc/react.js';
+import { useAppRoutes } from './navigation/app_routes.js';
 import type { Navigator, Route } from './navigation/navigator.js';
 import { useNavigator } from './navigation/navigator_view.js';
 import { installCrashReporting } from './platform/crash_reporter.js';
+import { returnToSeat } from './seat/return_to_seat.js';
 import { Quillo } from './utils/quillo.js';
 
 /**
@@ -54,16 +57,22 @@ function dismissPageSplash(): void {
  */
 export function SplashPage({ createAndJoin }: { readonly createAndJoin: () => Route }): ReactNode {
   const navigator = useNavigator();
+  const repository = useRepository();
+  const seats = useSeats();
+  const routes = useAppRoutes();
   useEffect(() => {
     let started = false;
     const timer = setTimeout(() => {
       started = true;
-      initialSetup(navigator, createAndJoin).catch((error: unknown) => console.error('Start-up failed:', error));
+      initialSetup(navigator, createAndJoin)
+        // A phone that was in a room goes straight back to its seat, above the first screen.
+        .then(() => returnToSeat({ repository, seats, navigator, routes }))
+        .catch((error: unknown) => console.error('Start-up failed:', error));
     }, splashLeftMs());
     return () => {
       if (!started) clearTimeout(timer);
     };
-  }, [navigator, createAndJoin]);
+  }, [navigator, createAndJoin, repository, seats, routes]);
   if (isReturnVisit()) return null;
   return (
     <>

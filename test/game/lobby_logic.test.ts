@@ -126,7 +126,9 @@ describe('WaitingForPlayersCubit', () => {
     const { roomId, seats } = await openRoom(server, ['Ann', 'Bo']);
     tables.push(seats);
     const cubit = new WaitingForPlayersCubit(seats[seat].phone.repository, roomId);
-    holders.push(cubit);
+    // Every phone has its waiting room open, so nobody shows as away.
+    const other = new WaitingForPlayersCubit(seats[1 - seat].phone.repository, roomId);
+    holders.push(cubit, other);
     const states: WaitingForPlayersState[] = [];
     cubit.subscribe((state) => states.push(state));
     await vi.waitFor(() => expect(cubit.state.players).toHaveLength(2));

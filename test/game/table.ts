@@ -10,6 +10,7 @@ import type { Json } from '../../src/treedb/protocol.js';
 import { Player } from '../../src/app/models/player.js';
 import { DataRepository } from '../../src/app/repository/data_repository.js';
 import { freshRoomId } from '../server/support.js';
+import { newSecret } from '../../src/treedb/client/identity.js';
 import { connectClient } from '../support/treedb.js';
 
 type Tree = { readonly [key: string]: Json };
@@ -210,8 +211,8 @@ export class RoomBook {
   }
 }
 
-/** Connects a phone whose sockets the test can stop reading, as a frozen page does. */
-async function connectPhone(url: string): Promise<{ db: Database; socket: () => WebSocket | null }> {
+/** Connects a phone whose sockets the test can stop reading, as a frozen page does; `secret` is its identity. */
+export async function connectPhone(url: string, secret: string): Promise<{ db: Database; socket: () => WebSocket | null }> {
   const opened: WebSocket[] = [];
   // Each socket the phone opens (again, after a drop) is the phone's.
   const Recording = class extends WebSocket {
@@ -220,7 +221,7 @@ async function connectPhone(url: string): Promise<{ db: Database; socket: () => 
       opened.push(this);
     }
   };
-  const db = await connectClient(url, { WebSocket: Recording as never });
+  const db = await connectClient(url, { WebSocket: Recording as never, secret });
   return { db, socket: () => opened.at(-1) ?? null };
 }
 
@@ -232,6 +233,10 @@ export class Table {
   readonly onError = (error: unknown): void => void this.errors.push(error);
   policy: Policy = everyonePlays;
   private readonly sockets = new Map<Database, () => WebSocket | null>();
+  /** Each player's identity, by player id: what its phone keeps across a reload. */
+  readonly secrets = new Map<string, string>();
+  /** Each player's address, by player id. */
+  readonly urls = new Map<string, string>();
   book!: RoomBook;
   roomId = '';
 
@@ -239,7 +244,8 @@ export class Table {
   static async open(wsUrls: string | readonly string[], names: readonly string[], settings: { rounds?: number; drawTime?: number } = {}): Promise<Table> {
     const urls = typeof wsUrls === 'string' ? [wsUrls] : wsUrls;
     const table = new Table();
-    const connections = await Promise.all(names.map((_, index) => connectPhone(urls[index % urls.length])));
+    const secrets = names.map(() => newSecret());
+    const connections = await Promise.all(names.map((_, index) => connectPhone(urls[index % urls.length], secrets[index])));
     const dbs = connections.map(({ db }) => db);
     for (const { db, socket } of connections) table.sockets.set(db, socket);
     const host = new DataRepository(dbs[0].ref(), { checkIfConnectedToInternet: async () => true, generateRoomId: freshRoomId });
@@ -258,6 +264,10 @@ export class Table {
       table.phones.push(new PlayingPhone(dbs[index + 1], player, room.roomId, table));
     }
     table.book = new RoomBook(await connectClient(urls[0]), room.roomId);
+    table.phones.forEach((phone, index) => {
+      table.secrets.set(phone.playerId, secrets[index]);
+      table.urls.set(phone.playerId, urls[index % urls.length]);
+    });
     return table;
   }
 

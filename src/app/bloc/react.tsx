@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { KeyboardVisibilityBloc } from '../keyboard_visibility/bloc/keyboard_visibility_bloc.js';
+import type { SeatStore } from '../platform/seat_store.js';
 import type { ToastNotifier } from '../platform/toasts.js';
 import type { DataRepository } from '../repository/data_repository.js';
 import type { BlocBase } from './bloc_base.js';
@@ -10,6 +11,8 @@ export interface AppServices {
   readonly repository: DataRepository;
   readonly keyboard: KeyboardVisibilityBloc;
   readonly toasts: ToastNotifier;
+  /** Where the phone remembers the room and player it plays as, to come back to after a reload. */
+  readonly seats: SeatStore;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -38,6 +41,11 @@ export function useKeyboardBloc(): KeyboardVisibilityBloc {
 /** The app's toast notifier. */
 export function useToasts(): ToastNotifier {
   return useServices().toasts;
+}
+
+/** The phone's remembered seat. */
+export function useSeats(): SeatStore {
+  return useServices().seats;
 }
 
 /** The holder's current state; the caller re-renders on every new state. */

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useOwnedBloc, useRepository, useToasts } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import { useBackInterceptor, useNavigator } from '../navigation/navigator_view.js';
+import { useSeat } from '../seat/use_seat.js';
 import { ActivityView, gameOrange } from './activity_view.js';
 import { DrawAndGuessBloc } from './bloc/draw_and_guess_bloc.js';
 import { DrawAndGuessBlocContext } from './game_bloc_context.js';
@@ -23,6 +24,7 @@ export function ActivityPage({ player, roomId }: ActivityPageProps): ReactNode {
   const toasts = useToasts();
   const navigator = useNavigator();
   const bloc = useOwnedBloc(() => new DrawAndGuessBloc(repository, roomId, player.playerId ?? '', { notifier: toasts }));
+  useSeat(player, roomId);
   useSystemBarColor(gameOrange);
   useBackInterceptor(() => void navigator.push(exitGameRoute(player, roomId)));
   return (

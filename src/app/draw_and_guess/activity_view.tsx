@@ -60,7 +60,7 @@ export function ActivityView({ player, roomId }: ActivityViewProps): ReactNode {
         <DrawTimer roomId={roomId} />
         <span data-testid="round-text" style={{ fontSize: 20 }}>{`Round ${(round ?? 0) + 1}/${bloc.totalRounds}`}</span>
         <span style={{ display: 'flex' }}>
-          <IconButton aria-label="Score board" onClick={() => void navigator.push(scoreBoardRoute(roomId))} sx={{ color: '#000' }}>
+          <IconButton aria-label="Score board" onClick={() => void navigator.push(scoreBoardRoute(roomId, player.playerId ?? ''))} sx={{ color: '#000' }}>
             <LeaderboardIcon sx={{ fontSize: 24 }} />
           </IconButton>
           <IconButton

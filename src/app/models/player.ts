@@ -7,6 +7,7 @@ export interface PlayerFields {
   readonly isHost?: boolean | null;
   readonly points?: number | null;
   readonly latestPointsEarned?: number | null;
+  readonly away?: boolean | null;
 }
 
 /** One player in a room. Two players are the same player when their ids are equal. */
@@ -19,6 +20,8 @@ export class Player {
   readonly points: number | null;
   /** Points of the latest turn, for the score board only; never stored in the room tree. */
   readonly latestPointsEarned: number | null;
+  /** The server shows the player as away: without a connection to the room for a few seconds. */
+  readonly away: boolean;
 
   constructor(fields: PlayerFields = {}) {
     this.name = fields.name ?? null;
@@ -26,6 +29,7 @@ export class Player {
     this.isHost = fields.isHost ?? null;
     this.points = fields.points ?? null;
     this.latestPointsEarned = fields.latestPointsEarned ?? null;
+    this.away = fields.away ?? false;
   }
 
   /** Reads a player node; `isHost` defaults to false and `latestPointsEarned` to 0. */
@@ -42,6 +46,11 @@ export class Player {
 
   equals(other: unknown): boolean {
     return other instanceof Player && other.playerId === this.playerId;
+  }
+
+  /** Whether `other` is this player's entry as it shows in a list: the same id, name, host mark, points and presence. */
+  looksLike(other: Player): boolean {
+    return other.playerId === this.playerId && other.name === this.name && other.isHost === this.isHost && other.points === this.points && other.away === this.away;
   }
 
   toString(): string {

@@ -9,7 +9,7 @@ import { PointEntries } from '../models/point_entry.js';
 import { Room } from '../models/room.js';
 import { formatCreatedAt } from '../utils/created_at.js';
 import { HelperFunctions } from '../utils/helper_functions.js';
-import type { Json, Reference } from '../../treedb/client/index.js';
+import { DatabaseError, type Json, type Reference } from '../../treedb/client/index.js';
 import { RepositoryError } from './repository_error.js';
 import { chatReader, guessersFrom, playersFrom } from './room_readers.js';
 import { isRoomId, playerKey, roomPath } from './room_paths.js';
@@ -43,6 +43,17 @@ function drawerSecretFrom(value: Json): DrawerSecret {
 function isMapValue(value: Json): value is { [key: string]: Json } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Where a phone that comes back to its seat stands. */
+export type SeatReturn =
+  /** In the room again as the same player; `status` is the room's ("waiting", "running", "over"). */
+  | { readonly kind: 'back'; readonly player: Player; readonly status: string }
+  /** The room is gone. */
+  | { readonly kind: 'ended' }
+  /** The host removed the player from the room. */
+  | { readonly kind: 'removed' }
+  /** The server does not take this phone for that player (another phone's id). */
+  | { readonly kind: 'refused' };
 
 /**
  * The one gateway to the room tree `activeRooms/<roomId>`. It keeps no state of its own:
@@ -128,6 +139,43 @@ export class DataRepository {
   /** Removes the player's entry; the room itself always stays. */
   leaveRoom(playerId: string, roomId: string): Promise<void> {
     return this.node(roomId, 'players', playerKey(playerId)).remove();
+  }
+
+  /**
+   * Goes back into the room as the player `playerId` of this phone: the player's entry as it is
+   * (its seat, points and host mark), claimed with a write the server only takes from the phone that
+   * owns the player; an entry that is gone (the player left, or was away too long) is written again
+   * under the same id, so the player keeps its place in the turn order.
+   */
+  async returnToSeat(roomId: string, playerId: string, name: string): Promise<SeatReturn> {
+    const id = playerKey(playerId);
+    if (!isRoomId(roomId)) return { kind: 'ended' };
+    const [state, removed, entry] = await Promise.all([this.node(roomId, 'state').get(), this.node(roomId, 'removals', id).get(), this.node(roomId, 'players', id).get()]);
+    if (state === null) return { kind: 'ended' };
+    if (removed !== null) return { kind: 'removed' };
+    const status = readText({ status: (state as { [key: string]: Json }).status ?? null }, 'status') ?? '';
+    try {
+      if (entry === null) {
+        await this.node(roomId, 'players', id).set({ name, points: 0 });
+        return { kind: 'back', player: new Player({ name, playerId: id, isHost: false, points: 0 }), status };
+      }
+      const [player] = playersFrom({ [id]: entry });
+      await this.node(roomId, 'players', id, 'name').set(player.name ?? name);
+      return { kind: 'back', player, status };
+    } catch (error) {
+      if (error instanceof DatabaseError && error.code === 'permission_denied') return { kind: 'refused' };
+      throw error;
+    }
+  }
+
+  /** The host's removal of a player; the server takes the player out of the room and keeps it out. */
+  removePlayer(roomId: string, playerId: string): Promise<void> {
+    return this.node(roomId, 'removals', playerKey(playerId)).set(true);
+  }
+
+  /** Whether the host has removed the player from the room. */
+  removedStream(roomId: string, playerId: string): Stream<boolean> {
+    return this.observe(roomId, ['removals', playerKey(playerId)], (value) => value === true);
   }
 
   /** The room's host, or a placeholder named "Host" when nobody is marked host. */

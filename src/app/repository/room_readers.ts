@@ -18,6 +18,7 @@ export function playersFrom(value: unknown): Player[] {
       playerId,
       isHost: readTruthValue(entry, 'isHost') ?? false,
       points: readInteger(entry, 'points'),
+      away: readTruthValue(entry, 'away') ?? false,
     });
   });
 }

@@ -5,6 +5,7 @@ import { useOwnedBloc, useRepository } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import type { Route } from '../navigation/navigator.js';
 import { useBackInterceptor, useNavigator } from '../navigation/navigator_view.js';
+import { useSeat } from '../seat/use_seat.js';
 import { exitRoomRoute } from '../widgets/exit_room_dialog.js';
 import { QuilloTitleBar } from '../widgets/title_bar.js';
 import { WaitingForPlayersCubit } from './cubit/waiting_for_players_cubit.js';
@@ -28,6 +29,7 @@ export function WaitingForPlayersPage({ roomId, player, hostName, firstGame }: W
   const navigator = useNavigator();
   const cubit = useOwnedBloc(() => new WaitingForPlayersCubit(repository, roomId));
   const enteredAgain = useRef(false);
+  useSeat(player, roomId);
 
   useEffect(() => {
     if (firstGame !== false || enteredAgain.current) return;

@@ -8,6 +8,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, type ComponentType, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { Virtualizer, type CustomContainerComponentProps } from 'virtua';
 import type { Message } from '../models/message.js';
+import { senderName } from '../models/player_names.js';
 
 /** The lines a phone keeps: as many as the longest chat a room is expected to hold. */
 export const CHAT_LINES_KEPT = 1000;
@@ -29,9 +30,15 @@ export function chatLinesOf(newestFirst: readonly Message[]): ChatLine[] {
   return lines;
 }
 
+/** What one line shows: the message, and the name its sender is shown by. */
+export interface ChatLineProps {
+  readonly message: Message;
+  readonly sender: string;
+}
+
 /** Chat messages never change once written; a line with the same sender and text looks the same. */
-function sameLine(a: { readonly message: Message }, b: { readonly message: Message }): boolean {
-  return a.message === b.message || (a.message.name === b.message.name && a.message.text === b.message.text && a.message.senderId === b.message.senderId);
+function sameLine(a: ChatLineProps, b: ChatLineProps): boolean {
+  return a.sender === b.sender && (a.message === b.message || (a.message.name === b.message.name && a.message.text === b.message.text && a.message.senderId === b.message.senderId));
 }
 
 /** The list element that holds the lines in view, placed by the virtualizer. */
@@ -47,13 +54,15 @@ export interface ChatLinesProps {
   /** The room's messages, newest first; null before the first delivery (the list is then empty). */
   readonly messages: readonly Message[] | null;
   /** How one line looks; a component of its own module, so that its identity never changes. */
-  readonly Line: ComponentType<{ readonly message: Message }>;
+  readonly Line: ComponentType<ChatLineProps>;
+  /** The names the room's players are shown by (see `shownNames`); a sender not among them by the name it sent. */
+  readonly names: ReadonlyMap<string, string>;
   readonly testId: string;
   /** The scrolling box: its size, spacing and text style. */
   readonly style: CSSProperties;
 }
 
-export function ChatLines({ messages, Line, testId, style }: ChatLinesProps): ReactNode {
+export function ChatLines({ messages, Line, names, testId, style }: ChatLinesProps): ReactNode {
   const lines = useMemo(() => (messages === null ? [] : chatLinesOf(messages)), [messages]);
   const ShownLine = useMemo(() => memo(Line, sameLine), [Line]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -79,7 +88,7 @@ export function ChatLines({ messages, Line, testId, style }: ChatLinesProps): Re
       {/* Fewer lines than fit sit at the bottom, as the newest line always does. */}
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
         <Virtualizer scrollRef={scroller} data={lines} as={LineList} item="li" onResize={stayAtEnd}>
-          {(line) => <ShownLine key={line.key} message={line.message} />}
+          {(line) => <ShownLine key={line.key} message={line.message} sender={senderName(names, line.message)} />}
         </Virtualizer>
       </div>
     </div>

@@ -7,13 +7,17 @@ import { useRepository } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import type { Route } from '../navigation/navigator.js';
 import { useNavigator } from '../navigation/navigator_view.js';
+import { useLeaveSeat } from '../seat/use_seat.js';
 import { modalRoute, RouteDialog, useCloseRoute } from './route_modals.js';
 
 /** Leaves the room without waiting for the write, and goes back to the first screen. */
 export function useLeaveRoom(player: Player, roomId: string): () => void {
   const repository = useRepository();
   const navigator = useNavigator();
+  const leaveSeat = useLeaveSeat();
   return () => {
+    // First: the seat keeper must not take the seat again as the entry goes.
+    leaveSeat();
     repository.leaveRoom(player.playerId ?? '', roomId).catch((error: unknown) => console.error('Leaving the room failed:', error));
     navigator.popToFirst();
   };

@@ -36,7 +36,7 @@ export interface RefereeOptions {
 const ROOMS = 'activeRooms';
 
 /** The children a step can follow from; a write that changes none of them (a drawing, a chat line, a second) needs no look. */
-const STEP_INPUTS = ['state', 'players', 'guesses', 'secret', 'guessedCorrectly', 'presence'] as const;
+const STEP_INPUTS = ['state', 'players', 'guesses', 'secret', 'guessedCorrectly', 'presence', 'removals'] as const;
 
 /** Whether a write left every child a step follows from as it was (the same node: unchanged). */
 function sameInputs(before: { readonly [key: string]: Json }, after: { readonly [key: string]: Json }): boolean {

@@ -36,6 +36,8 @@ export const TURN_SECONDS = {
   drawerGone: 10,
   /** A player without a connection this long leaves the waiting room; a host this long hands over. */
   playerGone: 60,
+  /** A player without a connection this long shows as away to the others. */
+  away: 5,
 } as const;
 
 export const GUESSED_TEXT = 'guessed the word!';
@@ -76,17 +78,25 @@ export function playerOrder(room: Tree): string[] {
   return Object.keys(mapOf(room.players)).sort();
 }
 
-/** The players whose absence matters now: each is watched for how long it has been gone. */
+/** Whether the room shows the player as away (see `presenceShown`). */
+function shownAway(room: Tree, playerId: string): boolean {
+  return mapOf(mapOf(room.players)[playerId]).away === true;
+}
+
+/**
+ * The players whose absence matters now: each is watched for how long it has been gone. Everyone
+ * not yet shown away is (to be shown away in time); beyond that, in the waiting room everyone (to
+ * leave it), in a game the host (to hand over) and the drawer while choosing or drawing (to be skipped).
+ */
 export function watchedPlayers(room: Json): string[] {
   if (!isMap(room)) return [];
   const state = mapOf(room.state);
   const order = playerOrder(room);
-  const host = order.find((id) => mapOf(mapOf(room.players)[id]).isHost === true);
   if (state.status === 'waiting') return order;
-  const watched = host ? [host] : [];
+  const host = order.find((id) => mapOf(mapOf(room.players)[id]).isHost === true);
   const drawer = textOf(mapOf(state.artist).playerId);
-  if (state.status === 'running' && drawer && phaseOf(state) !== 'reveal' && !watched.includes(drawer)) watched.push(drawer);
-  return watched;
+  const drawerWatched = state.status === 'running' && phaseOf(state) !== 'reveal';
+  return order.filter((id) => !shownAway(room, id) || id === host || (drawerWatched && id === drawer));
 }
 
 /** The step due in the room now, or null. */
@@ -121,6 +131,10 @@ function dueStep(room: Json, context: StepContext): Step | null {
   const state = room.state;
   if (state.startTimer === true) return null;
   const order = playerOrder(room);
+  const removed = removedByHost(room, order);
+  if (removed) return removed;
+  const presence = presenceShown(room, order, context);
+  if (presence) return presence;
   const handover = hostHandover(room, order, context);
   if (handover) return handover;
   // A room waiting again after a game (the host's Play Again) still holds that game's turn.
@@ -176,6 +190,29 @@ function pointsOf(room: Tree, playerId: string): number {
 /** Everything of a turn, removed. */
 function turnCleared(): Record<string, Json> {
   return { 'state/choosing': null, 'state/hint': null, 'state/correctAnswer': null, 'state/typingExtended': null, 'state/countdown': null, 'state/lastTurn': null, secret: null, guesses: null };
+}
+
+/**
+ * Who is away, as the others see it: a player gone for `TURN_SECONDS.away` is marked
+ * `players/<id>/away`, and unmarked as soon as it holds a connection again.
+ */
+function presenceShown(room: Tree, order: string[], context: StepContext): Step | null {
+  const update: Record<string, Json> = {};
+  for (const id of order) {
+    const away = shownAway(room, id);
+    if (!away && context.goneSeconds(id) >= TURN_SECONDS.away) update[`players/${id}/away`] = true;
+    else if (away && context.isPresent(id)) update[`players/${id}/away`] = null;
+  }
+  return Object.keys(update).length === 0 ? null : { name: 'presence shown', update };
+}
+
+/**
+ * The host's removal of a player (`removals/<id>`, kept as the room's record of it): the player
+ * leaves as one who exits does, so a drawer's turn ends as when it leaves.
+ */
+function removedByHost(room: Tree, order: string[]): Step | null {
+  const gone = order.filter((id) => mapOf(room.removals)[id] === true);
+  return gone.length === 0 ? null : { name: 'players removed by the host', update: Object.fromEntries(gone.map((id) => [`players/${id}`, null])) };
 }
 
 /** The host role passes on when the host's entry is gone, or the host has been gone long enough while another player is here. */

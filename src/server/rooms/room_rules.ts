@@ -133,6 +133,8 @@ const playerEntry: WriteRule = (c) => {
   if (c.value === null) return owner(c);
   const owned = c.room.ownerOf(c.params.playerId);
   if (owned !== undefined && owned !== c.identity) return denied(c, 'the owner of that player');
+  // A phone the host removed does not come back, under its old player id or a new one.
+  if (c.room.wasRemoved(c.identity)) return new DatabaseError('permission_denied', 'You were removed from the room.');
   // Points and the host's mark are the server's: an entry written again keeps them as they are.
   const current = isMap(c.current) ? c.current : null;
   const reason = values.shape({ name: values.name, points: values.exactly(current?.points ?? 0) }, { isHost: values.exactly(true) })(c.value);
@@ -140,6 +142,15 @@ const playerEntry: WriteRule = (c) => {
   if (isMap(c.value) && c.value.isHost === true && current?.isHost !== true && !(current === null && c.room.hostIs(c.identity) && !c.room.hasHostEntry())) return denied(c, "the server (it marks the host)");
   return null;
 };
+
+/** The host's removal of another player of the room; the referee carries it out, and the record stays. */
+const removal: WriteRule = all(
+  host,
+  (c) => (c.current === null ? null : denied(c, 'nobody (a removal is never taken back)')),
+  (c) => (c.room.hasEntry(c.params.playerId) ? null : invalid(c, 'must name a player of the room')),
+  (c) => (c.room.ownerIs(c.params.playerId, c.identity) ? denied(c, 'the host, of a player other than itself') : null),
+  valid(values.exactly(true)),
+);
 
 const chatMessage: WriteRule = (c) => {
   if (c.current !== null) return denied(c, 'nobody (chat messages are never changed)');
@@ -176,6 +187,8 @@ export const ROOM_RULES: readonly AccessRule[] = [
   { path: 'activeRooms/$roomId/guesses/$playerId/$pushKey', read: 'nobody', write: guess },
   { path: 'activeRooms/$roomId/guesses/**', read: 'nobody', write: 'server' },
   { path: 'activeRooms/$roomId/presence/**', read: 'nobody', write: 'server' },
+  { path: 'activeRooms/$roomId/removals', read: 'anyone', write: 'server' },
+  { path: 'activeRooms/$roomId/removals/$playerId', read: 'anyone', write: removal },
   { path: 'activeRooms/$roomId/chat/$pushKey', read: 'anyone', write: chatMessage },
   { path: 'activeRooms/$roomId/points', read: 'anyone', write: all(drawer, (c) => (c.value === null ? null : drawingValue(c))) },
   { path: 'activeRooms/$roomId/drawingSize', read: 'anyone', write: (c) => drawingSize(c, drawer(c)) },
@@ -300,6 +313,16 @@ export class RoomView {
 
   ownerIs(playerId: string | null, identity: string): boolean {
     return playerId !== null && this.ownerOf(playerId) === identity;
+  }
+
+  hasEntry(playerId: string | undefined): boolean {
+    return playerId !== undefined && isMap(this.read('players', playerId));
+  }
+
+  /** Whether the host removed a player that `identity` owns. */
+  wasRemoved(identity: string): boolean {
+    const removals = this.read('removals');
+    return isMap(removals) && Object.keys(removals).some((playerId) => this.ownerOf(playerId) === identity);
   }
 
   /** Whether `identity` owns one of the room's entries now. */

@@ -3,6 +3,7 @@ import { Player, type PlayerInGuesserList } from '../../models/player.js';
 import type { DrawerSecret } from '../../repository/data_repository.js';
 import type { DrawAndGuessState } from './draw_and_guess_state.js';
 import { buildScoreBoard } from './score_board.js';
+import { withShownNames } from '../../models/player_names.js';
 import type { TurnContext } from './turn_context.js';
 
 /**
@@ -131,7 +132,7 @@ export class TurnRevealed extends TurnStepEvent {
   async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
     if (state.showCompletedTurnInfo && state.turn === this.turn) return state;
     const score = this.lastTurn?.drawerScore ?? 0;
-    const players = await controller.repository.getActivePlayers(controller.roomId);
+    const players = withShownNames(await controller.repository.getActivePlayers(controller.roomId));
     // The board orders by the points before the drawer's reward, which the server has already added.
     const before = players.map((player) => (player.playerId === this.drawer.playerId ? new Player({ ...player, points: (player.points ?? 0) - score }) : player));
     const turnState = state.replaced({ drawer: this.drawer, turn: this.turn });
@@ -151,7 +152,7 @@ export class TurnRevealed extends TurnStepEvent {
 /** The server ended the game: the final standings. */
 export class GameOver extends TurnStepEvent {
   async applyAsync(controller: TurnContext, state: DrawAndGuessState): Promise<DrawAndGuessState> {
-    const players = await controller.repository.getActivePlayers(controller.roomId);
+    const players = withShownNames(await controller.repository.getActivePlayers(controller.roomId));
     // Array sort is stable: equal points keep the order of the room's player list.
     const standings = [...players].sort((a, b) => (b.points ?? 0) - (a.points ?? 0));
     return state.replaced({ gameOver: true, playersAndFinalScore: standings, showCompletedTurnInfo: false, choosing: false });

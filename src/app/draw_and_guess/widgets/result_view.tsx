@@ -8,6 +8,7 @@ import type { Player } from '../../models/player.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
 import { WaitingForPlayersPage } from '../../waiting_for_players/waiting_for_players_page.js';
+import { useLeaveSeat } from '../../seat/use_seat.js';
 import { NameAvatar } from '../../widgets/name_avatar.js';
 
 const podiumPlaces = 3;
@@ -32,6 +33,7 @@ export function ResultView({ standings, roomId, player }: ResultViewProps): Reac
   const repository = useRepository();
   const navigator = useNavigator();
   const toasts = useToasts();
+  const leaveSeat = useLeaveSeat();
 
   const playAgain = async (): Promise<void> => {
     let status: string | null;
@@ -84,7 +86,10 @@ export function ResultView({ standings, roomId, player }: ResultViewProps): Reac
         Play Again
       </Button>
       <div style={{ flex: 1 }} />
-      <IconButton aria-label="Home" onClick={() => navigator.popToFirst()} sx={{ alignSelf: 'center', color: '#EF5350' }}>
+      <IconButton aria-label="Home" onClick={() => {
+          leaveSeat();
+          navigator.popToFirst();
+        }} sx={{ alignSelf: 'center', color: '#EF5350' }}>
         <HomeIcon sx={{ fontSize: 40 }} />
       </IconButton>
       <div style={{ flex: 1 }} />

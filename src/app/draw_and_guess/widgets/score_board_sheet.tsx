@@ -1,19 +1,29 @@
 import Drawer from '@mui/material/Drawer';
-import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
+import { useMemo, type ReactNode } from 'react';
 import { useRepository } from '../../bloc/react.js';
 import type { Player } from '../../models/player.js';
+import { shownName, shownNames } from '../../models/player_names.js';
 import type { Route } from '../../navigation/navigator.js';
 import { useNavigator, useRoute } from '../../navigation/navigator_view.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
+import { AWAY_OPACITY, PlayerMarks, PlayerName } from '../../widgets/player_marks.js';
+import { removePlayerRoute } from '../../widgets/remove_player_dialog.js';
 import { modalRoute } from '../../widgets/route_modals.js';
 import { useStreamValue } from './use_stream_value.js';
 
-/** The room's players and their points, live, on a card that slides down from the top. */
-function ScoreBoardSheet({ roomId }: { readonly roomId: string }): ReactNode {
+/**
+ * The room's players and their points, live, on a card that slides down from the top: the host's
+ * mark, the phone's own "(you)", away players dimmed; the host can remove the others.
+ */
+function ScoreBoardSheet({ roomId, me }: { readonly roomId: string; readonly me: string }): ReactNode {
   const repository = useRepository();
   const navigator = useNavigator();
   const route = useRoute();
   const players = useStreamValue<Player[], null>(() => repository.playersInRoomStream(roomId), [repository, roomId], null);
+  const names = useMemo(() => shownNames(players ?? []), [players]);
+  const iAmHost = (players ?? []).some((player) => player.playerId === me && player.isHost === true);
   return (
     // A tap on the barrier does not close the sheet; the back action does.
     <Drawer
@@ -33,7 +43,11 @@ function ScoreBoardSheet({ roomId }: { readonly roomId: string }): ReactNode {
     >
       <ul data-testid="score-board" style={{ listStyle: 'none', margin: 0, padding: '8px 16px' }}>
         {(players ?? []).map((player, index) => (
-          <li key={player.playerId ?? index} style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 0', fontSize: 20 }}>
+          <li
+            key={player.playerId ?? index}
+            data-away={player.away}
+            style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 0', fontSize: 20, opacity: player.away ? AWAY_OPACITY : 1 }}
+          >
             <span
               style={{
                 width: 40,
@@ -49,8 +63,20 @@ function ScoreBoardSheet({ roomId }: { readonly roomId: string }): ReactNode {
             >
               {HelperFunctions.getNameInitials(player.name ?? '')}
             </span>
-            <span style={{ flex: 1, overflowWrap: 'anywhere' }}>{player.name}</span>
-            <span>{player.points ?? 0}</span>
+            <span style={{ flex: 1, overflowWrap: 'anywhere' }}>
+              <PlayerName name={shownName(names, player)} you={player.playerId === me} />
+              <PlayerMarks host={player.isHost === true} away={player.away} style={{ display: 'block' }} />
+            </span>
+            <span data-testid="player-points">{player.points ?? 0}</span>
+            {iAmHost && player.playerId !== me && player.playerId !== null && (
+              <IconButton
+                aria-label={`Remove ${shownName(names, player)}`}
+                onClick={() => void navigator.push(removePlayerRoute({ roomId, playerId: player.playerId!, name: shownName(names, player) }))}
+                sx={{ color: '#000', ml: -1 }}
+              >
+                <PersonRemoveIcon />
+              </IconButton>
+            )}
           </li>
         ))}
       </ul>
@@ -58,7 +84,7 @@ function ScoreBoardSheet({ roomId }: { readonly roomId: string }): ReactNode {
   );
 }
 
-/** The score-board sheet of the room. */
-export function scoreBoardRoute(roomId: string): Route {
-  return modalRoute('score_board_sheet', () => <ScoreBoardSheet roomId={roomId} />);
+/** The score-board sheet of the room, as the player `me` (a player id) sees it. */
+export function scoreBoardRoute(roomId: string, me: string): Route {
+  return modalRoute('score_board_sheet', () => <ScoreBoardSheet roomId={roomId} me={me} />);
 }

@@ -1,4 +1,3 @@
-import { listEquals } from '../../bloc/equality.js';
 import type { Player } from '../../models/player.js';
 
 /** The fields `copyWith` may replace; an absent or null value keeps the old one. */
@@ -30,7 +29,9 @@ export class WaitingForPlayersState {
   equals(other: unknown): boolean {
     return (
       other instanceof WaitingForPlayersState &&
-      listEquals(this.players, other.players) &&
+      // Entry by entry as shown: a player who goes away or becomes host is a change of the list.
+      this.players.length === other.players.length &&
+      this.players.every((player, index) => player.looksLike(other.players[index])) &&
       this.gameStarted === other.gameStarted &&
       this.noOfRounds === other.noOfRounds &&
       this.drawTime === other.drawTime

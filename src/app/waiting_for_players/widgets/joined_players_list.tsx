@@ -1,13 +1,22 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useBlocSelector } from '../../bloc/react.js';
+import type { Player } from '../../models/player.js';
+import { shownName, shownNames } from '../../models/player_names.js';
+import { useNavigator } from '../../navigation/navigator_view.js';
+import { removePlayerRoute } from '../../widgets/remove_player_dialog.js';
 import { WaitingForPlayersCubitContext } from '../waiting_for_players_context.js';
 import { PlayerAvatar } from './player_avatar.js';
 
-/** The avatars of the room's players in the room's order; a spinner while there are none. */
-export function JoinedPlayersList(): ReactNode {
+/**
+ * The avatars of the room's players in the room's order, with the host's mark, the phone's own
+ * "(you)", and away players dimmed; the host can remove the others. A spinner while there are none.
+ */
+export function JoinedPlayersList({ roomId, me }: { readonly roomId: string; readonly me: Player }): ReactNode {
   const cubit = WaitingForPlayersCubitContext.use();
+  const navigator = useNavigator();
   const players = useBlocSelector(cubit, (state) => state.players);
+  const names = useMemo(() => shownNames(players), [players]);
   if (players.length === 0) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -15,11 +24,15 @@ export function JoinedPlayersList(): ReactNode {
       </div>
     );
   }
+  const iAmHost = players.some((player) => player.playerId === me.playerId && player.isHost === true);
   return (
     <div aria-label="Players" style={{ display: 'flex', flexWrap: 'wrap', gap: 16, justifyContent: 'center' }}>
-      {players.map((player) => (
-        <PlayerAvatar key={player.playerId} name={player.name ?? ''} />
-      ))}
+      {players.map((player) => {
+        const name = shownName(names, player);
+        const you = player.playerId === me.playerId;
+        const remove = iAmHost && !you && player.playerId !== null ? () => void navigator.push(removePlayerRoute({ roomId, playerId: player.playerId!, name })) : undefined;
+        return <PlayerAvatar key={player.playerId} name={name} you={you} host={player.isHost === true} away={player.away} onRemove={remove} />;
+      })}
     </div>
   );
 }

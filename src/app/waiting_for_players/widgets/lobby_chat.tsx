@@ -1,11 +1,13 @@
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useRepository } from '../../bloc/react.js';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBlocSelector, useRepository } from '../../bloc/react.js';
 import type { Message } from '../../models/message.js';
 import type { Player } from '../../models/player.js';
-import { ChatLines } from '../../widgets/chat_lines.js';
+import { shownNames } from '../../models/player_names.js';
+import { ChatLines, type ChatLineProps } from '../../widgets/chat_lines.js';
+import { WaitingForPlayersCubitContext } from '../waiting_for_players_context.js';
 
 /** The lobby's messages, newest at the bottom, and the field to write one. */
 export function LobbyChat({ roomId, player }: { readonly roomId: string; readonly player: Player }): ReactNode {
@@ -21,6 +23,8 @@ export function LobbyChat({ roomId, player }: { readonly roomId: string; readonl
 function LobbyMessages({ roomId }: { readonly roomId: string }): ReactNode {
   const repository = useRepository();
   const [messages, setMessages] = useState<readonly Message[] | null>(null);
+  const players = useBlocSelector(WaitingForPlayersCubitContext.use(), (state) => state.players);
+  const names = useMemo(() => shownNames(players), [players]);
   useEffect(() => {
     const subscription = repository.chatStream(roomId).listen(setMessages, (error) => console.error('The chat could not be read:', error));
     return () => subscription.cancel();
@@ -29,16 +33,17 @@ function LobbyMessages({ roomId }: { readonly roomId: string }): ReactNode {
     <ChatLines
       messages={messages}
       Line={LobbyLine}
+      names={names}
       testId="chat-messages"
       style={{ height: '15vh', padding: '0 4px', fontFamily: '"Patrick Hand", cursive', fontSize: 18, color: '#000' }}
     />
   );
 }
 
-function LobbyLine({ message }: { readonly message: Message }): ReactNode {
+function LobbyLine({ message, sender }: ChatLineProps): ReactNode {
   return (
     <div style={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-      <b>{`${message.name ?? ''}:  `}</b>
+      <b>{`${sender}:  `}</b>
       {message.text ?? ''}
     </div>
   );

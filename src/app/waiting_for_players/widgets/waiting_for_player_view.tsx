@@ -40,7 +40,7 @@ export function WaitingForPlayerView({ roomId, player, hostName }: WaitingForPla
         Players Joined
       </Typography>
       <div style={{ padding: 16 }}>
-        <JoinedPlayersList />
+        <JoinedPlayersList roomId={roomId} me={player} />
       </div>
       <div style={{ height: 80, flex: 'none' }} />
       <LobbyChat roomId={roomId} player={player} />
