@@ -6,10 +6,10 @@ import type { Identity } from '../../treedb/server/types.js';
 import { RoomOwnership, SqliteOwnershipStore } from './room_ownership.js';
 import { createRoomRules } from './room_rules.js';
 
-// Ann hosts the room, Bo joined and draws this turn, Cy joined and left, Eve knows the id and nothing more.
-const [ANN, BO, CY, EVE] = ['ann-identity', 'bo-identity', 'cy-identity', 'eve-identity'];
+// Ann hosts the room, Bo joined and draws this turn, Cy joined and left, Dee joined and the host removed her, Eve knows the id and nothing more.
+const [ANN, BO, CY, DEE, EVE] = ['ann-identity', 'bo-identity', 'cy-identity', 'dee-identity', 'eve-identity'];
 /** Player ids and chat keys are 20-character push keys. */
-const [annId, boId, cyId, newId, chatKey, newChatKey] = ['Ann', 'Bo', 'Cy', 'New', 'Chat', 'NewChat'].map((name) => `-O${name}`.padEnd(20, '0'));
+const [annId, boId, cyId, deeId, newId, chatKey, newChatKey] = ['Ann', 'Bo', 'Cy', 'Dee', 'New', 'Chat', 'NewChat'].map((name) => `-O${name}`.padEnd(20, '0'));
 const ROOM = 'activeRooms/123456';
 const point = { x: 10.5, y: 20, color: 4294198070, thickness: 2 };
 const strokeEnd = { x: 'null', y: 'null', color: 'null', thickness: 'null' };
@@ -41,6 +41,9 @@ function fixture(phase: Phase = 'drawing') {
   step(BO, `players/${boId}`, { name: 'Bo', points: 0 });
   step(CY, `players/${cyId}`, { name: 'Cy', points: 0 });
   step(CY, `players/${cyId}`, null);
+  step(DEE, `players/${deeId}`, { name: 'Dee', points: 0 });
+  step(ANN, `removals/${deeId}`, true);
+  step(ANN, `players/${deeId}`, null);
   const { correctAnswer: _unset, ...created } = getAt(room, ['state']) as Record<string, Json>;
   room = setAt(room, ['state'], { ...created, artist: { playerId: boId, name: 'Bo' }, ...PHASES[phase].state });
   if (PHASES[phase].secret) room = setAt(room, ['secret'], PHASES[phase].secret!);
@@ -150,6 +153,19 @@ const writes: Case[] = [
   ['nobody writes the guessed list', ANN, `${ROOM}/guessedCorrectly/${annId}`, { points: 100 }, 'permission_denied'],
   ['nobody clears the guessed list', BO, `${ROOM}/guessedCorrectly`, null, 'permission_denied'],
   ['nobody writes presence', ANN, `${ROOM}/presence/x/y`, true, 'permission_denied'],
+  ['nobody marks a player away', BO, `${ROOM}/players/${annId}/away`, true, 'permission_denied'],
+  // Removals: the host's intent, which the server carries out; the removed phone stays out.
+  ['the host removes a player', ANN, `${ROOM}/removals/${boId}`, true, 'allowed'],
+  ['the host removes a player in the waiting room', ANN, `${ROOM}/removals/${boId}`, true, 'allowed', 'waiting'],
+  ['a player may not remove another', BO, `${ROOM}/removals/${annId}`, true, 'permission_denied'],
+  ['an outsider may not remove a player', EVE, `${ROOM}/removals/${boId}`, true, 'permission_denied'],
+  ['the host may not remove itself', ANN, `${ROOM}/removals/${annId}`, true, 'permission_denied'],
+  ['a removal names a player of the room', ANN, `${ROOM}/removals/${cyId}`, true, 'invalid_value'],
+  ['a removal is true', ANN, `${ROOM}/removals/${boId}`, 'yes', 'invalid_value'],
+  ['a removal is never taken back', ANN, `${ROOM}/removals/${deeId}`, null, 'permission_denied'],
+  ['nobody replaces the removals whole', ANN, `${ROOM}/removals`, null, 'permission_denied'],
+  ['a removed player does not come back under its id', DEE, `${ROOM}/players/${deeId}`, { name: 'Dee', points: 0 }, 'permission_denied'],
+  ['a removed player does not come back under a new id', DEE, `${ROOM}/players/${newId}`, { name: 'Dee 2', points: 0 }, 'permission_denied'],
   // Chat.
   ['a player posts as itself', ANN, `${ROOM}/chat/${newChatKey}`, { text: 'hello', senderId: annId, name: 'Ann' }, 'allowed'],
   ['an empty message is a message', ANN, `${ROOM}/chat/${newChatKey}`, { text: '', senderId: annId, name: 'Ann' }, 'allowed'],
@@ -218,6 +234,7 @@ describe('who may read what', () => {
     ['nobody reads every secret', BO, `${ROOM}/secret`, 'permission_denied'],
     ["nobody reads another's guesses", BO, `${ROOM}/guesses/${annId}`, 'permission_denied'],
     ['nobody reads who is connected', ANN, `${ROOM}/presence`, 'permission_denied'],
+    ['who was removed, by anyone (the removed phone learns it so)', EVE, `${ROOM}/removals/${deeId}`, 'allowed'],
     ['the list of rooms', EVE, 'activeRooms', 'permission_denied'],
     ['the root', EVE, '', 'permission_denied'],
     ['anything outside the rooms', EVE, 'bugReports', 'permission_denied'],

@@ -134,7 +134,7 @@ const playerEntry: WriteRule = (c) => {
   const owned = c.room.ownerOf(c.params.playerId);
   if (owned !== undefined && owned !== c.identity) return denied(c, 'the owner of that player');
   // A phone the host removed does not come back, under its old player id or a new one.
-  if (c.room.wasRemoved(c.identity)) return new DatabaseError('permission_denied', 'You were removed from the room.');
+  if (c.room.wasRemoved(c.identity)) return new DatabaseError('permission_denied', `Writing "${c.path}" is not allowed: the host removed you from the room.`);
   // Points and the host's mark are the server's: an entry written again keeps them as they are.
   const current = isMap(c.current) ? c.current : null;
   const reason = values.shape({ name: values.name, points: values.exactly(current?.points ?? 0) }, { isHost: values.exactly(true) })(c.value);
