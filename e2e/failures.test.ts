@@ -92,12 +92,22 @@ describe('when things go wrong', () => {
     await phone.screenshot('join_sheet_no_such_room');
   });
 
-  it('remembers the name for the next start', async () => {
+  it('remembers the name for the next start, and asks a player who left with Exit before going back to the room', async () => {
     const phone = await harness.newPhone();
-    await createRoom(phone.page, 'Cleo');
+    const roomId = await createRoom(phone.page, 'Cleo');
+    await phone.page.getByRole('button', { name: 'Exit room' }).tap();
+    await (await waitForRoute(phone.page, 'exit_room_dialog')).getByRole('button', { name: 'Yes' }).tap();
+    await waitForStart(phone.page);
+    await phone.page.reload();
+    const asked = await waitForRoute(phone.page, 'go_back_dialog');
+    expect(await asked.getByRole('heading').textContent()).toBe(`Go back to room #${roomId}?`);
+    await asked.getByRole('button', { name: 'No' }).tap();
+    await asked.waitFor({ state: 'detached' });
+    expect(await route(phone.page, 'create_and_join').getByRole('textbox', { name: 'Your name' }).inputValue()).toBe('Cleo');
+    // Asked no more: the next start is the first screen alone.
     await phone.page.reload();
     await waitForStart(phone.page);
-    expect(await route(phone.page, 'create_and_join').getByRole('textbox', { name: 'Your name' }).inputValue()).toBe('Cleo');
+    expect(await route(phone.page, 'go_back_dialog').count()).toBe(0);
   });
 
   it.each([

@@ -106,16 +106,15 @@ export class Harness {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`Page error: ${error.message}`));
     if (options.open ?? true) await page.goto(options.process ? this.urlOf(options.process) : this.url);
-    const phone: Phone = {
-      context,
-      page,
-      screenshot: async (name) => {
-        await settled(page);
-        await page.screenshot({ path: join(outputDir, `${name}.png`) });
-      },
-    };
+    const phone: Phone = { context, page, screenshot: (name) => this.screenshotOf(page, name) };
     this.phones.push(phone);
     return phone;
+  }
+
+  /** Saves a screenshot of `page` as `e2e-output/<name>.png`, once its transitions have ended. */
+  async screenshotOf(page: Page, name: string): Promise<void> {
+    await settled(page);
+    await page.screenshot({ path: join(outputDir, `${name}.png`) });
   }
 
   /** Writes `value` at `path` as the server itself, past the rules: for large fixtures no phone could type. */

@@ -5,9 +5,7 @@ import type { ReactNode } from 'react';
 import type { Route } from '../navigation/navigator.js';
 import { modalRoute, RouteDialog, useCloseRoute } from '../widgets/route_modals.js';
 
-/** The texts the phone shows when its seat is gone. */
-export const ROOM_ENDED_TEXT = 'This room has ended';
-export const REMOVED_TEXT = 'You were removed from the room';
+export { REMOVED_TEXT, ROOM_ENDED_TEXT } from './seat_return.js';
 
 function NoticeDialog({ text }: { readonly text: string }): ReactNode {
   const close = useCloseRoute();

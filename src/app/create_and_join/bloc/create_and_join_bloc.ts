@@ -2,6 +2,8 @@ import { Bloc } from '../../bloc/bloc.js';
 import { Player } from '../../models/player.js';
 import { Room } from '../../models/room.js';
 import type { DataRepository } from '../../repository/data_repository.js';
+import { DatabaseError } from '../../../treedb/client/index.js';
+import { REMOVED_TEXT } from '../../seat/seat_return.js';
 import { consoleDebugLog, type DebugLog } from '../../utils/debug_log.js';
 import { NAME_KEY, Quillo, type Prefs } from '../../utils/quillo.js';
 import {
@@ -64,7 +66,12 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
     this.on(JoinGameButtonPressed, async (event, emit) => {
       emit(new JoiningRoom());
       await this.saveName(event.name);
-      const player = await this.repository.joinRoom(event.name, event.roomId);
+      // The one entry a joining phone is refused: the host removed it from that room before.
+      const player = await this.repository.joinRoom(event.name, event.roomId).catch((error: unknown) => {
+        if (error instanceof DatabaseError && error.code === 'permission_denied') return 'removed' as const;
+        throw error;
+      });
+      if (player === 'removed') return emit(new RoomJoinFailure(REMOVED_TEXT));
       if (player === false) return emit(new RoomJoinFailure(NO_SUCH_ROOM_MESSAGE));
       if (!(player instanceof Player)) return emit(new RoomJoinFailure(NO_CONNECTIVITY_MESSAGE));
       const host = await this.repository.getHost(event.roomId);

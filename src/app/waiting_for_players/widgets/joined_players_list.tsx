@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMemo, type ReactNode } from 'react';
-import { useBlocSelector } from '../../bloc/react.js';
+import { useBlocState } from '../../bloc/react.js';
 import type { Player } from '../../models/player.js';
 import { shownName, shownNames } from '../../models/player_names.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
@@ -15,7 +15,9 @@ import { PlayerAvatar } from './player_avatar.js';
 export function JoinedPlayersList({ roomId, me }: { readonly roomId: string; readonly me: Player }): ReactNode {
   const cubit = WaitingForPlayersCubitContext.use();
   const navigator = useNavigator();
-  const players = useBlocSelector(cubit, (state) => state.players);
+  // The whole state, not a selection of its players: players are equal by id alone, and an entry
+  // that goes away or gets the host's mark must show.
+  const { players } = useBlocState(cubit);
   const names = useMemo(() => shownNames(players), [players]);
   if (players.length === 0) {
     return (

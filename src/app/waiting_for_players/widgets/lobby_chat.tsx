@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBlocSelector, useRepository } from '../../bloc/react.js';
+import { useBlocState, useRepository } from '../../bloc/react.js';
 import type { Message } from '../../models/message.js';
 import type { Player } from '../../models/player.js';
 import { shownNames } from '../../models/player_names.js';
@@ -23,7 +23,8 @@ export function LobbyChat({ roomId, player }: { readonly roomId: string; readonl
 function LobbyMessages({ roomId }: { readonly roomId: string }): ReactNode {
   const repository = useRepository();
   const [messages, setMessages] = useState<readonly Message[] | null>(null);
-  const players = useBlocSelector(WaitingForPlayersCubitContext.use(), (state) => state.players);
+  // The whole state: players are equal by id alone, and a name's number must follow the list.
+  const { players } = useBlocState(WaitingForPlayersCubitContext.use());
   const names = useMemo(() => shownNames(players), [players]);
   useEffect(() => {
     const subscription = repository.chatStream(roomId).listen(setMessages, (error) => console.error('The chat could not be read:', error));

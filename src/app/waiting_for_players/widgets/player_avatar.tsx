@@ -30,10 +30,10 @@ export function PlayerAvatar({ name, you = false, host = false, away = false, on
           <PersonRemoveIcon sx={{ fontSize: 18 }} />
         </IconButton>
       )}
-      <PlayerMarks host={host} away={away} />
       <Typography sx={{ fontSize: 18, maxWidth: '100%', overflowWrap: 'anywhere', textAlign: 'center' }}>
         <PlayerName name={name} you={you} />
       </Typography>
+      <PlayerMarks host={host} away={away} style={{ lineHeight: 1 }} />
     </div>
   );
 }
