@@ -160,4 +160,26 @@ describe('players in a room, as each phone shows them', () => {
     // Two players are left, and the game is still on: one of them is choosing a word or drawing.
     for (const phone of [ann, bob]) expect(await gameScreen(phone.page).getByTestId('result-view').count()).toBe(0);
   });
+
+  it('asks a player who left with Exit before a reload puts it back, and "Go back" does', async () => {
+    await gameScreen(bob.page).getByRole('button', { name: 'Exit room' }).tap();
+    await (await waitForRoute(bob.page, 'exit_game_dialog')).getByRole('button', { name: 'Yes' }).tap();
+    await waitForStart(bob.page);
+    await bob.page.reload();
+    const asked = await waitForRoute(bob.page, 'go_back_dialog');
+    expect(await asked.getByRole('heading').textContent()).toBe(`Go back to room #${roomId}?`);
+    await asked.getByRole('button', { name: 'Go back' }).tap();
+    await waitForRoute(bob.page, 'activity');
+  });
+
+  it('lands a phone whose room is gone on the first screen with "This room has ended"', async () => {
+    await sam.page.evaluate(() => localStorage.setItem('quillo.seat', JSON.stringify({ roomId: '000001', playerId: '-Ogone00000000000000', name: 'Sam', left: false })));
+    await sam.page.reload();
+    const notice = await waitForRoute(sam.page, 'seat_notice_dialog');
+    expect(await notice.getByRole('heading').textContent()).toBe('This room has ended');
+    await notice.getByRole('button', { name: 'OK' }).tap();
+    await notice.waitFor({ state: 'detached' });
+    await waitForStart(sam.page);
+    expect(await sam.page.evaluate(() => localStorage.getItem('quillo.seat'))).toBeNull();
+  });
 });

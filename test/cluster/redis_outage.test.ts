@@ -50,6 +50,8 @@ describe('Redis going away and coming back', () => {
     const guest = await connect(servers[1]);
     const room = `activeRooms/${freshRoomId()}`;
     const hostId = await createRoom(host, room);
+    // The host's waiting room is open, so the host is not shown away.
+    const stopWatching = host.ref(`${room}/state`).onValue(() => {});
     const { ref: guestRef, written } = guest.ref(`${room}/players`).push({ name: 'Bo', points: 0 });
     await written;
     const rounds = new ValueLog<unknown>();
@@ -69,5 +71,6 @@ describe('Redis going away and coming back', () => {
     expect(await host.ref(`${room}/players`).get()).toEqual({ [hostId]: { name: 'Ann', isHost: true, points: 0 }, [guestRef.key as string]: { name: 'Bob', points: 0 } });
     // The rules still know who owns what: the ownership records came back with Redis.
     await expect(guest.ref(`${room}/players/${hostId}/name`).set('Eve')).rejects.toMatchObject({ code: 'permission_denied' });
+    stopWatching();
   });
 });
