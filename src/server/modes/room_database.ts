@@ -51,16 +51,18 @@ export interface RefereeWiring {
   readonly logger: Logger;
   /** Whether this process holds the room; unset: it holds every room. */
   readonly holds?: (roomId: string) => boolean;
+  /** Whether a process that published presence is alive; unset: every one is. */
+  readonly isLive?: (processId: string) => boolean;
 }
 
 /** The room referee, judging a player's presence by the connections of the identity that owns the player. */
-export function createReferee({ engine, ownership, config, now, logger, holds }: RefereeWiring): RoomReferee {
+export function createReferee({ engine, ownership, config, now, logger, holds, isLive }: RefereeWiring): RoomReferee {
   return new RoomReferee({
     engine,
     secondMs: config.timerSecondMs,
     now,
     holds,
-    isPresent: (roomId, playerId, room) => isIdentityPresent(room, ownership.ownerOf(roomId, playerId)),
+    isPresent: (roomId, playerId, room) => isIdentityPresent(room, ownership.ownerOf(roomId, playerId), isLive),
     logger: logger.child({ part: 'referee' }),
   });
 }

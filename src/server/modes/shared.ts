@@ -14,9 +14,12 @@ import { redactedUrl } from '../config.js';
 import { RedisDocumentStore } from '../reports/redis_document_store.js';
 import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../rooms/redis_room_stores.js';
 import { isRoomId } from '../rooms/room_rules.js';
-import { PresenceTracker } from '../rooms/presence.js';
+import { LiveProcesses } from '../rooms/live_processes.js';
+import { PresenceTracker, processesIn } from '../rooms/presence.js';
+import type { Json } from '../../treedb/protocol.js';
+import { isMap } from '../../treedb/tree.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
-import { createReferee, IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
+import { createReferee, IDLE_ROOM_MS, roomIdsOf, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
 /** How long a room's lease lasts unless renewed: a dead owner's rooms are taken over within it. */
 export const DEFAULT_LEASE_MS = 1500;
@@ -48,6 +51,27 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   const processId = randomBytes(6).toString('hex');
   const leases = new LeaseManager(redis, processId, leaseMs, log);
   const fenceOf = (partition: string): number | undefined => leases.fenceOf(partition);
+  let presence: PresenceTracker | null = null;
+  const heldRooms = (): string[] => roomIdsOf([...engine.partitionKeys()].filter((partition) => fenceOf(partition) !== undefined));
+  const live = new LiveProcesses({
+    redis,
+    processId,
+    // Twice a lease: a process that died is known dead a moment after its rooms are taken over.
+    ttlMs: 2 * leaseMs,
+    onDead: (dead) => {
+      log.info({ processId: dead }, 'a process that shared the rooms is gone: its presence in the rooms held here is removed');
+      presence?.forgetProcess(dead, heldRooms());
+    },
+    onRevived: () => {
+      log.warn('this process was taken for dead by the others (cut off from Redis): its presence in the rooms is published again');
+      presence?.republish();
+    },
+    onError: (error) => log.warn({ err: error }, 'could not tell which processes are alive'),
+  });
+  await live.start();
+  const noteProcesses = (room: Json): void => {
+    for (const id of processesIn(room)) live.note(id);
+  };
   const storeOptions = { redis, fenceOf, idleTtlMs: IDLE_ROOM_MS, onError: (error: unknown, what: string) => log.error({ err: error }, `could not ${what}`) };
   const storage = new RedisTreeStorage(redis, { fenceOf, idleTtlMs: IDLE_ROOM_MS, companions: ROOM_COMPANIONS });
   const ownershipStore = new RedisOwnershipStore(storeOptions);
@@ -62,12 +86,17 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     onInternalError: (error, requestId) => log.error({ err: error, requestId }, 'a database operation failed'),
   });
   engine.onApply((event) => ownership.observe(event));
+  // Every process that publishes presence in a room held here is checked for being alive.
+  engine.onCommit((event) => {
+    if (isMap(event.before) && isMap(event.after) && event.before.presence === event.after.presence) return;
+    if (event.partition[0] === 'activeRooms') noteProcesses(event.after);
+  });
 
   const countdowns = new RedisCountdownStore(storeOptions);
   const timers = new RoomTimerService({ engine, store: countdowns, secondMs: config.timerSecondMs, now, logger: logger.child({ part: 'timers' }) });
   timers.start([]);
   // Only the room's owner takes steps; it goes on with a room it takes over once its records are loaded.
-  const referee = createReferee({ engine, ownership, config, now, logger, holds: (roomId) => fenceOf(`${ROOMS}${roomId}`) !== undefined });
+  const referee = createReferee({ engine, ownership, config, now, logger, holds: (roomId) => fenceOf(`${ROOMS}${roomId}`) !== undefined, isLive: (id) => live.isLive(id) });
   referee.start([]);
 
   router = new PartitionRouter({
@@ -85,6 +114,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
         if (roomId === null) return;
         const [records, countdown] = await Promise.all([ownershipStore.load(roomId), countdowns.load(roomId)]);
         ownership.load(records);
+        noteProcesses(engine.read(['activeRooms', roomId]));
         timers.resumeRoom(roomId, countdown);
         // After this hook the room is held: the look waits for the turn of the event loop.
         setImmediate(() => referee.resumeRoom(roomId));
@@ -103,7 +133,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   log.info({ processId, redis: redactedUrl(redisUrl), leaseMs }, 'sharing rooms through Redis');
 
   const shared = router;
-  const presence = new PresenceTracker({ publish: shared, engine, processId, onError: (error) => log.warn({ err: error }, 'could not publish a presence') });
+  presence = new PresenceTracker({ publish: shared, engine, processId, onError: (error) => log.warn({ err: error }, 'could not publish a presence') });
   return {
     engine,
     sink: presence.wrap(shared),
@@ -124,6 +154,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
     async close() {
       timers.close();
       referee.close();
+      await live.close();
       await shared.close();
       engine.close();
       await Promise.allSettled([redis.quit(), subscriber.quit()]);

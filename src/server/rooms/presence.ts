@@ -31,11 +31,19 @@ export function presenceKey(identity: string): string {
   return key;
 }
 
-/** Whether the room shows a connection of `identity` on any process. */
-export function isIdentityPresent(room: Json, identity: string | undefined): boolean {
+/** Whether the room shows a connection of `identity` on any process that is alive. */
+export function isIdentityPresent(room: Json, identity: string | undefined, isLive: (processId: string) => boolean = () => true): boolean {
   if (identity === undefined || !isMap(room) || !isMap(room.presence)) return false;
   const entries = room.presence[presenceKey(identity)];
-  return isMap(entries) && Object.keys(entries).length > 0;
+  return isMap(entries) && Object.keys(entries).some(isLive);
+}
+
+/** The processes that publish presence in a room. */
+export function processesIn(room: Json): Set<string> {
+  const processes = new Set<string>();
+  if (!isMap(room) || !isMap(room.presence)) return processes;
+  for (const entries of Object.values(room.presence)) if (isMap(entries)) for (const processId of Object.keys(entries)) processes.add(processId);
+  return processes;
 }
 
 export interface PresenceOptions {
@@ -81,6 +89,23 @@ export class PresenceTracker {
   clearAll(roomIds: Iterable<string>): void {
     for (const roomId of roomIds) {
       if (this.options.engine.read([ROOMS, roomId, PRESENCE]) !== null) this.write(roomId, [], null);
+    }
+  }
+
+  /** Publishes again every presence this process holds (after others took it for dead and removed it). */
+  republish(): void {
+    for (const [roomId, identities] of this.rooms) {
+      if (this.options.engine.read([ROOMS, roomId, 'state']) === null) continue;
+      for (const identity of identities.keys()) this.write(roomId, [presenceKey(identity), this.options.processId], true);
+    }
+  }
+
+  /** Removes what a process that died published in the given rooms: its connections died with it. */
+  forgetProcess(processId: string, roomIds: Iterable<string>): void {
+    for (const roomId of roomIds) {
+      const presence = this.options.engine.read([ROOMS, roomId, PRESENCE]);
+      if (!isMap(presence)) continue;
+      for (const [key, entries] of Object.entries(presence)) if (isMap(entries) && processId in entries) this.write(roomId, [key, processId], null);
     }
   }
 
