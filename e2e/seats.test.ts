@@ -3,7 +3,7 @@
  * Sam), one closed and opened again, one reloaded in the middle of the game, two removed by the
  * host. Screenshots at two phone sizes show the lists as a player sees them.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameScreen, openPhones, type GamePhone } from './game_phones.js';
 import { createRoom, joinRoom, openJoinSheet, poll, route, waitForRoute, waitForStart } from './support/app.js';
@@ -53,6 +53,34 @@ async function screenshots(phone: GamePhone, name: string): Promise<void> {
   await phone.page.setViewportSize(SIZES[1]);
 }
 
+/**
+ * A phone's network as the test controls it: the database socket of its pages passes through,
+ * until `offline` cuts every socket open and refuses new ones, as a phone out of reach does.
+ */
+async function controlledNetwork(context: BrowserContext): Promise<{ offline(cut: boolean): void }> {
+  let cut = false;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await context.routeWebSocket(/\/db$/, (page) => {
+    if (cut) return void page.close();
+    const pair = { page, server: page.connectToServer() };
+    open.add(pair);
+    page.onClose(() => {
+      open.delete(pair);
+      void pair.server.close();
+    });
+    pair.server.onClose(() => {
+      open.delete(pair);
+      void page.close();
+    });
+  });
+  return {
+    offline(now) {
+      cut = now;
+      if (now) for (const pair of open) void pair.page.close();
+    },
+  };
+}
+
 const entry = (name: string, marks: Partial<Omit<Entry, 'name'>> = {}): Entry => ({ name, you: false, host: false, away: false, ...marks });
 
 describe('players in a room, as each phone shows them', () => {
@@ -87,13 +115,25 @@ describe('players in a room, as each phone shows them', () => {
     await screenshots(ann, 'seats_lobby_away');
   });
 
+  let bobsNetwork: { offline(cut: boolean): void };
+
   it('puts a phone that opens the app again straight back into the waiting room as the same player, present again', async () => {
+    bobsNetwork = await controlledNetwork(bob.context);
     bob = await reopen(bob);
     const { page } = bob;
     await waitForRoute(page, 'waiting_for_players');
     expect(await route(page, 'waiting_for_players').getByTestId('room-id').textContent()).toBe(`#${roomId}`);
     await poll(() => lobbyEntries(page)).toEqual([entry('Ann', { host: true }), entry('Sam'), entry('Sam 2'), entry('Bob', { you: true })]);
     await poll(() => lobbyEntries(ann.page)).toEqual([entry('Ann', { host: true, you: true }), entry('Sam'), entry('Sam 2'), entry('Bob')]);
+  });
+
+  it('keeps a phone whose network was gone longer than the waiting room waits in its seat: it takes it again when it is back', async () => {
+    bobsNetwork.offline(true);
+    // A minute of countdown seconds without a connection, and the waiting room lets Bob go.
+    await poll(() => lobbyEntries(ann.page).then((shown) => shown.map((player) => player.name))).toEqual(['Ann', 'Sam', 'Sam 2']);
+    bobsNetwork.offline(false);
+    await poll(() => lobbyEntries(ann.page)).toEqual([entry('Ann', { host: true, you: true }), entry('Sam'), entry('Sam 2'), entry('Bob')]);
+    await poll(() => lobbyEntries(bob.page)).toEqual([entry('Ann', { host: true }), entry('Sam'), entry('Sam 2'), entry('Bob', { you: true })]);
   });
 
   it('lets the host remove a player after a confirm that can be cancelled; the removed phone is told and cannot join again', async () => {
