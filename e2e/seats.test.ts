@@ -6,7 +6,7 @@
 import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameScreen, openPhones, type GamePhone } from './game_phones.js';
-import { createRoom, joinRoom, openJoinSheet, poll, route, waitForRoute, waitForStart } from './support/app.js';
+import { chatLines, createRoom, joinRoom, openJoinSheet, poll, route, waitForRoute, waitForStart } from './support/app.js';
 import { Harness } from './support/harness.js';
 
 /** A countdown second of 200 ms: a phone without a connection shows as away after one second. */
@@ -110,6 +110,13 @@ describe('players in a room, as each phone shows them', () => {
     roomId = await createRoom(ann.page, 'Ann');
     for (const phone of [sam, sam2, bob]) await joinRoom(phone.page, phone.name, roomId);
     await poll(() => lobbyEntries(sam2.page)).toEqual([entry('Ann', { host: true }), entry('Sam'), entry('Sam 2', { you: true }), entry('Bob')]);
+    // The chat tells the two Sams apart as the lists do.
+    for (const [phone, text] of [[sam, 'hi from the first'], [sam2, 'hi from the second']] as const) {
+      const lobby = route(phone.page, 'waiting_for_players');
+      await lobby.getByRole('textbox', { name: 'Message' }).fill(text);
+      await lobby.getByRole('button', { name: 'Send message' }).tap();
+    }
+    await poll(() => chatLines(route(ann.page, 'waiting_for_players'))).toEqual(['Sam:  hi from the first', 'Sam 2:  hi from the second']);
     await bob.page.close();
     await poll(() => lobbyEntries(ann.page)).toEqual([entry('Ann', { host: true, you: true }), entry('Sam'), entry('Sam 2'), entry('Bob', { away: true })]);
     await screenshots(ann, 'seats_lobby_away');
