@@ -67,6 +67,37 @@ describe('a room link, its Share button and its QR code', () => {
     expect(await host.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
+  it.each([
+    { sheet: 'shares it', answer: null, snack: null, then: 'nothing else happens' },
+    { sheet: 'is closed by the player', answer: 'AbortError', snack: null, then: 'nothing else happens' },
+    { sheet: 'is refused by the browser', answer: 'NotAllowedError', snack: 'Link copied', then: 'the link is copied' },
+  ])('hands the link to the phone\'s share sheet where there is one; when the sheet $sheet, $then', async ({ answer, snack }) => {
+    const phone = await harness.newPhone({ open: false, permissions: ['clipboard-read', 'clipboard-write'] });
+    // The system's share sheet, which a headless browser has not: it answers as the test says.
+    await phone.context.addInitScript(() => {
+      const page = window as unknown as { shared: unknown[]; shareAnswer: string | null };
+      page.shared = [];
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: (data: unknown) => {
+          page.shared.push(data);
+          return page.shareAnswer === null ? Promise.resolve() : Promise.reject(new DOMException('no', page.shareAnswer));
+        },
+      });
+    });
+    await phone.page.goto(harness.url);
+    const ownRoom = await createRoom(phone.page, 'Eve');
+    const ownLink = new URL(`r/${ownRoom}`, harness.url).href;
+    await phone.page.evaluate((given) => ((window as unknown as { shareAnswer: string | null }).shareAnswer = given), answer);
+    await phone.page.evaluate(() => navigator.clipboard.writeText('nothing copied'));
+    await route(phone.page, 'waiting_for_players').getByRole('button', { name: 'Share' }).tap();
+    await poll(() => phone.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ title: 'Join my Quillo room', url: ownLink }]);
+    if (snack !== null) await poll(() => snackbar(phone.page).textContent()).toBe(snack);
+    else expect(await snackbar(phone.page).count()).toBe(0);
+    expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(snack === null ? 'nothing copied' : ownLink);
+    await phone.context.close();
+  });
+
   it('opens the join sheet of the room on a new phone, which joins in one tap once its name is typed', async () => {
     const guest = await harness.newPhone({ open: false });
     await guest.page.goto(link);
