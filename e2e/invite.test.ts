@@ -140,8 +140,9 @@ describe('a room link, its Share button and its QR code', () => {
     const stranger = await harness.newPhone({ open: false });
     await stranger.page.goto(new URL('r/000000', harness.url).href);
     const sheet = await waitForRoute(stranger.page, 'join_game_sheet');
+    // The name is the last thing typed here: the keyboard's Enter in it joins.
     await sheet.getByRole('textbox', { name: 'Your name' }).pressSequentially('Dan');
-    await sheet.getByRole('textbox', { name: 'Room id' }).press('Enter');
+    await sheet.getByRole('textbox', { name: 'Your name' }).press('Enter');
     await poll(() => sheet.getByRole('alert').last().textContent()).toBe('No such room exists');
   });
 });

@@ -62,6 +62,7 @@ export function JoinGameSheet({ linkedRoomId }: JoinGameSheetProps): ReactNode {
           value={name}
           width="100%"
           placeholder="Enter your name"
+          onEnter={join}
           autoFocus={name.length === 0}
           onChange={(typed) => {
             setName(typed);

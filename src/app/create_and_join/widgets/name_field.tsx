@@ -15,13 +15,15 @@ interface NameFieldProps {
   readonly autoFocus?: boolean;
   readonly width?: number | string;
   readonly placeholder?: string;
+  /** What the keyboard's Enter does in the field; nothing when absent. */
+  readonly onEnter?: () => void;
 }
 
 /**
  * The player's name as typed, any script: nothing typed or pasted is dropped, and under the field
  * a short sentence says why a name is refused, so the player sees what to change.
  */
-export function NameField({ value, onChange, autoFocus = false, width = 200, placeholder }: NameFieldProps): ReactNode {
+export function NameField({ value, onChange, autoFocus = false, width = 200, placeholder, onEnter }: NameFieldProps): ReactNode {
   // An empty field is no mistake yet: the buttons ask for a name when pressed.
   const problem = value.length === 0 ? null : nameProblem(value);
   return (
@@ -30,6 +32,9 @@ export function NameField({ value, onChange, autoFocus = false, width = 200, pla
       autoFocus={autoFocus}
       placeholder={placeholder}
       onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && onEnter) onEnter();
+      }}
       error={problem !== null}
       helperText={problem}
       sx={{ width }}
@@ -40,6 +45,7 @@ export function NameField({ value, onChange, autoFocus = false, width = 200, pla
           autoComplete: 'nickname',
           autoCapitalize: 'words',
           spellCheck: false,
+          enterKeyHint: onEnter ? 'go' : undefined,
           style: { textAlign: 'center', fontSize: 20, height: 48, padding: '0 8px', boxSizing: 'border-box' },
         },
       }}
