@@ -144,6 +144,10 @@ describe('a room link, its Share button and its QR code', () => {
     await sheet.getByRole('textbox', { name: 'Your name' }).pressSequentially('Dan');
     await sheet.getByRole('textbox', { name: 'Your name' }).press('Enter');
     await poll(() => sheet.getByRole('alert').last().textContent()).toBe('No such room exists');
+    // Closed by its own button, the sheet leaves the first screen with the name typed in it.
+    await sheet.getByRole('button', { name: 'Close' }).tap();
+    await route(stranger.page, 'join_game_sheet').waitFor({ state: 'detached' });
+    await poll(() => nameField(stranger.page).inputValue()).toBe('Dan');
   });
 });
 

@@ -1,15 +1,13 @@
 import IconButton from '@mui/material/IconButton';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useOwnedBloc, useRepository } from '../bloc/react.js';
 import { AppImages } from '../constants/app_images.js';
 import { useAppRoutes } from '../navigation/app_routes.js';
 import { useNavigator } from '../navigation/navigator_view.js';
-import { takeLinkedRoomId } from '../navigation/room_link.js';
 import { QuilloTitleBar } from '../widgets/title_bar.js';
 import { CreateAndJoinBloc } from './bloc/create_and_join_bloc.js';
 import { CreateAndJoinBlocContext } from './create_and_join_context.js';
 import { CreateAndJoinView } from './widgets/create_and_join_view.js';
-import { joinGameSheetRoute } from './widgets/join_game_sheet.js';
 
 /** The first screen after start-up: a name, then a private room created or joined. */
 export function CreateAndJoinPage(): ReactNode {
@@ -17,11 +15,6 @@ export function CreateAndJoinPage(): ReactNode {
   const navigator = useNavigator();
   const routes = useAppRoutes();
   const bloc = useOwnedBloc(() => new CreateAndJoinBloc(repository));
-  // Opened by a room link: the join sheet of that room, over this screen.
-  useEffect(() => {
-    const roomId = takeLinkedRoomId();
-    if (roomId !== null) void navigator.push(joinGameSheetRoute(bloc, { roomId }));
-  }, [bloc, navigator]);
   return (
     <CreateAndJoinBlocContext.Provider value={bloc}>
       <QuilloTitleBar

@@ -3,11 +3,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useBlocListener, useBlocState } from '../../bloc/react.js';
 import { useAppRoutes } from '../../navigation/app_routes.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import type { Navigator } from '../../navigation/navigator.js';
+import { takeLinkedRoomId } from '../../navigation/room_link.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
 import { NAME_KEY, Quillo } from '../../utils/quillo.js';
 import { WaitingForPlayersPage } from '../../waiting_for_players/waiting_for_players_page.js';
@@ -34,6 +35,12 @@ export function CreateAndJoinView(): ReactNode {
   const [name, setName] = useState(() => Quillo.prefs.getString(NAME_KEY) ?? '');
 
   useBlocListener(bloc, (next) => answer(next, navigator));
+  // Opened by a room link: the join sheet of that room, over this screen. The name may be typed
+  // there; this field shows it once the sheet has gone.
+  useEffect(() => {
+    const roomId = takeLinkedRoomId();
+    if (roomId !== null) void navigator.push(joinGameSheetRoute(bloc, { roomId })).then(() => setName(bloc.playerName));
+  }, [bloc, navigator]);
 
   const trimmed = bloc.playerName.trim();
   const creating = state instanceof CreatingRoom;
