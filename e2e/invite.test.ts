@@ -53,6 +53,8 @@ describe('a room link, its Share button and its QR code', () => {
     link = new URL(`r/${roomId}`, harness.url).href;
     const lobby = route(host.page, 'waiting_for_players');
     expect(await lobby.getByTestId('room-link').textContent()).toBe(link);
+    // The tests' server is on 127.0.0.1, which no other phone can open: the host is told so.
+    expect(await lobby.getByTestId('loopback-hint').count()).toBe(1);
     await lobby.getByRole('button', { name: 'Share' }).waitFor();
     const code = lobby.getByTestId('qr-code');
     await code.waitFor();

@@ -13,6 +13,15 @@ export function roomLink(roomId: string, origin: string = window.location.origin
   return `${origin}/r/${roomId}`;
 }
 
+/**
+ * Whether `origin` names this device alone (localhost, 127.x, [::1]): a link or QR code made there
+ * opens nothing on another phone.
+ */
+export function isLoopbackOrigin(origin: string = window.location.origin): boolean {
+  const host = new URL(origin).hostname;
+  return host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host) || host === '[::1]';
+}
+
 /** The part of `window` a link is read from. */
 export interface LinkWindow {
   readonly location: { readonly href: string };

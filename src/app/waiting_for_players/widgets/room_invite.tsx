@@ -3,7 +3,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ShareIcon from '@mui/icons-material/Share';
 import type { ReactNode } from 'react';
-import { roomLink } from '../../navigation/room_link.js';
+import { isLoopbackOrigin, roomLink } from '../../navigation/room_link.js';
 import { shareLink } from '../../platform/share.js';
 import { QrCode } from '../../widgets/qr_code.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
@@ -31,6 +31,11 @@ export function RoomInvite({ roomId }: { readonly roomId: string }): ReactNode {
       <Typography data-testid="room-link" sx={{ fontSize: 18, userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'center' }}>
         {link}
       </Typography>
+      {isLoopbackOrigin() && (
+        <Typography data-testid="loopback-hint" sx={{ fontSize: 16, color: 'warning.main', textAlign: 'center' }}>
+          This address works on this device only. For friends, open Quillo at the network address the server printed.
+        </Typography>
+      )}
       <Button variant="contained" startIcon={<ShareIcon />} onClick={share} sx={{ fontSize: 20, minHeight: 48, px: 4, borderRadius: 3 }}>
         Share
       </Button>
