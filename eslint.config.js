@@ -1,5 +1,6 @@
 // Lint rules, including the one-way import rules of the architecture:
-// app -> treedb/client -> treedb/tree, treedb/protocol; server -> treedb/server -> treedb/tree, treedb/protocol.
+// app -> treedb/client -> treedb/tree, treedb/protocol; server -> treedb/server -> treedb/tree, treedb/protocol;
+// app and server -> shared.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -41,4 +42,6 @@ export default tseslint.config(
   // The app holds only the app: test and benchmark support lives with the tests, hand-run scripts in scripts/.
   { files: ['src/app/**'], ignores: ['src/app/**/*.test.{ts,tsx}'], rules: forbid('**/server/**', '**/treedb/tree', '**/treedb/server/**', '**/e2e/**', '**/test/**', '**/bench/**', '**/scripts/**', 'playwright-core', 'vite', 'vitest') },
   { files: ['src/server/**'], rules: forbid('**/app/**', '**/treedb/client/**') },
+  // Rules that both sides check hold no import of either side, so either can hold them.
+  { files: ['src/shared/**'], rules: forbid('**/app/**', '**/server/**', '**/treedb/**') },
 );

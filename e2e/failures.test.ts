@@ -68,15 +68,18 @@ describe('when things go wrong', () => {
   });
 
   it.each([
-    ['blanks and punctuation', 'Ann Lee!', 'AnnLee'],
-    ['accents', 'Zoë', 'Zo'],
-    ['digits', 'R2D2', 'R2D2'],
-  ])('keeps only letters and digits in the name (%s)', async (_case, typed, kept) => {
+    ['blanks and punctuation', 'Ann Lee!', 'AL', "Use only letters, digits, spaces and - ' ."],
+    ['accents', 'Zoë', 'Z', null],
+    ['another script', '美咲', '美', null],
+    ['digits', 'R2D2', 'R', null],
+  ])('keeps the name as typed, and says why it is refused if it is (%s)', async (_case, typed, initials, reason) => {
     const phone = await harness.newPhone();
-    await waitForStart(phone.page);
+    const start = await waitForStart(phone.page);
     await enterName(phone.page, typed);
-    expect(await route(phone.page, 'create_and_join').getByRole('textbox', { name: 'Your name' }).inputValue()).toBe(kept);
-    expect(await phone.page.locator('.quillo-avatar').textContent()).toBe(kept[0]);
+    expect(await start.getByRole('textbox', { name: 'Your name' }).inputValue()).toBe(typed);
+    expect(await phone.page.locator('.quillo-avatar').textContent()).toBe(initials);
+    expect(await start.getByRole('alert').count()).toBe(reason === null ? 0 : 1);
+    if (reason !== null) expect(await start.getByRole('alert').textContent()).toBe(reason);
   });
 
   it('says that a room id that does not exist is no room, and Join waits for six characters', async () => {

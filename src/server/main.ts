@@ -1,10 +1,12 @@
 /**
  * `npm start`: reads the settings from the environment, starts the server, prints the addresses
- * that a phone on the same network can open, and shuts down gracefully on SIGINT or SIGTERM.
+ * that a phone on the same network can open with a QR code of the first, and shuts down
+ * gracefully on SIGINT or SIGTERM.
  */
 import { phoneAddresses } from './addresses.js';
 import { loadConfigOrExplain } from './config.js';
 import { createLogger, isReadableFormat } from './logger.js';
+import { phoneBanner } from './phone_banner.js';
 import { startServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -16,7 +18,7 @@ async function main(): Promise<void> {
   logger.info({ addresses }, 'open Quillo on a phone in the same network');
   // For the person who started it in a terminal; a log collector gets the line above alone.
   if (isReadableFormat(config.logFormat, process.stdout.isTTY === true)) {
-    process.stdout.write(`\nQuillo is running. Open it on a phone in the same network:\n${addresses.map((address) => `  ${address}\n`).join('')}\n`);
+    process.stdout.write(await phoneBanner(addresses));
   }
 
   let stopping = false;

@@ -52,6 +52,8 @@ describe('the built app', () => {
     { path: '/manifest.webmanifest', type: 'application/manifest+json; charset=utf-8', cache: 'no-cache', body: '{"name":"Quillo"}' },
     { path: '/robots.txt?x=1', type: 'text/plain; charset=utf-8', cache: 'no-cache', body: 'User-agent: *' },
     { path: '/room/123456', type: 'text/html; charset=utf-8', cache: 'no-cache', body: INDEX },
+    { path: '/r/123456', type: 'text/html; charset=utf-8', cache: 'no-cache', body: INDEX },
+    { path: '/r/%31%32%33%34%35%36', type: 'text/html; charset=utf-8', cache: 'no-cache', body: INDEX },
   ])('GET $path: $type, $cache', async ({ path, type, cache, body }) => {
     const answer = await send(server.port, path);
     expect(answer).toMatchObject({ status: 200, body });
@@ -100,6 +102,12 @@ describe('the built app', () => {
     // Another encoding is another representation: its tag does not match this one's.
     const other = await send(server.port, path, 'GET', { 'Accept-Encoding': 'identity', 'If-None-Match': first.headers.etag as string });
     expect(other.status).toBe(path === '/manifest.webmanifest' ? 304 : 200);
+  });
+
+  it.each(['/r/abc', '/r/12345', '/r/1234567', '/r/123456/', '/r/123456/x', '/r/', '/r/%23541013'])('answers %s, which names no room, with 404, not the app', async (path) => {
+    const answer = await send(server.port, path);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 'not_found' });
   });
 
   it('answers a missing file that has an extension with 404, not the app', async () => {

@@ -158,6 +158,8 @@ describe('the built app, served by nginx itself', () => {
       { path: '/assets/bug.png', accept: 'br' },
       { path: '/manifest.webmanifest', accept: 'br' },
       { path: '/room/123456', accept: 'br' },
+      { path: '/r/123456', accept: 'br' },
+      { path: '/r/12345a', accept: 'br' },
     ];
     for (const { path, accept } of cases) {
       const [fromQuillo, fromNginx] = await Promise.all([quillo, nginx].map((base) => rawRequest(`${base}${path}`, 'GET', { 'Accept-Encoding': accept })));

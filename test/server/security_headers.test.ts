@@ -27,7 +27,9 @@ afterAll(async () => {
 describe('the headers of every answer', () => {
   it.each([
     { what: 'the app', method: 'GET', path: '/', status: 200, page: true },
-    { what: 'a room link, answered with the app', method: 'GET', path: '/room/123456', status: 200, page: true },
+    { what: 'a path of the app, answered with the app', method: 'GET', path: '/room/123456', status: 200, page: true },
+    { what: 'a room link, answered with the app', method: 'GET', path: '/r/123456', status: 200, page: true },
+    { what: 'a room link that names no room', method: 'GET', path: '/r/abc', status: 404, page: false },
     { what: 'a hashed asset', method: 'GET', path: HASHED_JS, status: 200, page: false },
     { what: 'a file that is not there', method: 'GET', path: '/nope.png', status: 404, page: false },
     { what: 'the health check', method: 'GET', path: '/healthz', status: 200, page: false },

@@ -1,14 +1,10 @@
+import { isRoomId } from '../utils/room_id.js';
 import { RepositoryError } from './repository_error.js';
 
-const ROOM_ID = /^[0-9]{6}$/;
+export { isRoomId };
 // A key of the tree: no path separators, dots or the database's other reserved characters.
 // eslint-disable-next-line no-control-regex
 const KEY = /^[^./#$[\]\u0000-\u001f\u007f]+$/;
-
-/** Whether `roomId` can name a room: exactly six decimal digits. */
-export function isRoomId(roomId: string): boolean {
-  return ROOM_ID.test(roomId);
-}
 
 /** The path of a room, or of a node inside it; the ids are checked, never trusted. */
 export function roomPath(roomId: string, ...inside: string[]): string {

@@ -1,5 +1,7 @@
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../navigation/navigator_view.js';
 import type { Route } from '../navigation/navigator.js';
@@ -30,7 +32,10 @@ function useModalOpen(): boolean {
   return route.open && route.visible;
 }
 
-/** A modal bottom sheet with rounded top corners that lives as long as its route. */
+/**
+ * A modal bottom sheet with rounded top corners that lives as long as its route. It closes by its
+ * own button as well as by a tap above it, Escape and the back action.
+ */
 export function RouteSheet({ children, label }: RouteSheetProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
@@ -50,6 +55,11 @@ export function RouteSheet({ children, label }: RouteSheetProps): ReactNode {
         },
       }}
     >
+      <div style={{ display: 'flex', justifyContent: 'flex-end', height: 40 }}>
+        <IconButton aria-label="Close" onClick={() => close()} size="small" sx={{ m: 0.5 }}>
+          <CloseIcon />
+        </IconButton>
+      </div>
       {children}
     </Drawer>
   );

@@ -2,7 +2,8 @@
  * Serves the built phone app from one folder. A request's path never leaves the folder: it is
  * decoded once, refused when any segment is "..", hidden or holds a backslash or NUL, and the
  * file found is checked again after symbolic links are resolved. Paths without a file extension
- * that match no file get index.html, so the app's own routes survive a reload.
+ * that match no file get index.html, so the app's own routes survive a reload; so does a room's
+ * link, /r/<six digits>, while anything else under /r/ names no room and gets a 404.
  *
  * The build writes a brotli (.br) and a gzip (.gz) copy beside each text file; the copy that the
  * client accepts goes out in place of the file, with `Vary: Accept-Encoding`. `send` answers
@@ -47,6 +48,9 @@ export function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** A room's link: the app's page, which opens the join sheet of that room. */
+export const ROOM_LINK = /^\/r\/[0-9]{6}$/;
+
 /** Build output named with a content hash (assets/index-4f9a0c1B.js) never changes, so it may be cached for good. */
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
@@ -82,6 +86,7 @@ export function staticFiles(root: string): Handler {
     const found = realRoot === null ? null : await findFile(realRoot, wanted);
     if (realRoot !== null && found !== null) return sendFile({ req, res }, realRoot, found, wanted);
     if (extname(path) !== '') throw new HttpError('not_found', 'There is no such file.');
+    if (path.startsWith('/r/') && !ROOM_LINK.test(path)) throw new HttpError('not_found', 'A room link is /r/ and six digits.');
 
     const index = realRoot === null ? null : await findFile(realRoot, '/index.html');
     if (realRoot !== null && index !== null) return sendFile({ req, res }, realRoot, index, '/index.html');

@@ -4,11 +4,12 @@
  */
 import type { Json } from '../../treedb/protocol.js';
 import { isMap } from '../../treedb/tree.js';
+import { checkPlayerName, MAX_NAME_LENGTH } from '../../shared/player_name.js';
 
 export type ValueCheck = (value: Json) => string | null;
 
 export const BOUNDS = {
-  nameLength: 40,
+  nameLength: MAX_NAME_LENGTH,
   wordLength: 60,
   chatLength: 1000,
   createdAtLength: 40,
@@ -40,7 +41,13 @@ export const exactly =
   (value) =>
     value === expected ? null : `must be ${JSON.stringify(expected)}`;
 
-export const name = text(BOUNDS.nameLength, 1);
+/** A player's name: the app's own rule, and stored as the app stores it (trimmed, normal form C). */
+export const name: ValueCheck = (value) => {
+  if (typeof value !== 'string') return 'must be a text';
+  const checked = checkPlayerName(value);
+  if (!checked.ok) return `is refused: ${checked.message}`;
+  return checked.name === value ? null : 'must be trimmed and in normal form C';
+};
 
 /** A map with exactly the `required` children and perhaps the `optional` ones, each checked. */
 export function shape(required: Record<string, ValueCheck>, optional: Record<string, ValueCheck> = {}): ValueCheck {

@@ -6,6 +6,7 @@ import { DatabaseError } from '../../../treedb/client/index.js';
 import { REMOVED_TEXT } from '../../seat/seat_return.js';
 import { consoleDebugLog, type DebugLog } from '../../utils/debug_log.js';
 import { NAME_KEY, Quillo, type Prefs } from '../../utils/quillo.js';
+import { checkPlayerName } from '../../../shared/player_name.js';
 import {
   CreateGameButtonPressed,
   JoinGameButtonPressed,
@@ -53,29 +54,39 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
       emit(new CreateAndJoinInitial(this.playerName, event.roomId));
     });
     this.on(CreateGameButtonPressed, async (event, emit) => {
+      // A refused name never reaches the server, which would refuse it too.
+      const checked = checkPlayerName(event.name);
+      if (!checked.ok) return emit(new RoomCreationFailure(checked.message));
       emit(new CreatingRoom());
-      await this.saveName(event.name);
-      const room = await this.repository.createRoom(event.name);
-      if (room instanceof Room) {
-        emit(new RoomCreationSuccess(room));
-      } else {
+      try {
+        await this.saveName(checked.name);
+        const room = await this.repository.createRoom(checked.name);
+        if (room instanceof Room) return emit(new RoomCreationSuccess(room));
         log(String(room));
         emit(new RoomCreationFailure(NO_CONNECTIVITY_MESSAGE));
+      } catch (error) {
+        // A refused write ends the wait too: the screen never waits on an answer that has come.
+        this.addError(error);
+        emit(new RoomCreationFailure(failureMessage(error)));
       }
     });
     this.on(JoinGameButtonPressed, async (event, emit) => {
+      const checked = checkPlayerName(event.name);
+      if (!checked.ok) return emit(new RoomJoinFailure(checked.message));
       emit(new JoiningRoom());
-      await this.saveName(event.name);
-      // The one entry a joining phone is refused: the host removed it from that room before.
-      const player = await this.repository.joinRoom(event.name, event.roomId).catch((error: unknown) => {
-        if (error instanceof DatabaseError && error.code === 'permission_denied') return 'removed' as const;
-        throw error;
-      });
-      if (player === 'removed') return emit(new RoomJoinFailure(REMOVED_TEXT));
-      if (player === false) return emit(new RoomJoinFailure(NO_SUCH_ROOM_MESSAGE));
-      if (!(player instanceof Player)) return emit(new RoomJoinFailure(NO_CONNECTIVITY_MESSAGE));
-      const host = await this.repository.getHost(event.roomId);
-      emit(new RoomJoinSuccess(event.roomId, player, host.name ?? ''));
+      try {
+        await this.saveName(checked.name);
+        const player = await this.repository.joinRoom(checked.name, event.roomId);
+        if (player === false) return emit(new RoomJoinFailure(NO_SUCH_ROOM_MESSAGE));
+        if (!(player instanceof Player)) return emit(new RoomJoinFailure(NO_CONNECTIVITY_MESSAGE));
+        const host = await this.repository.getHost(event.roomId);
+        emit(new RoomJoinSuccess(event.roomId, player, host.name ?? ''));
+      } catch (error) {
+        // The one entry a joining phone is refused: the host removed it from that room before.
+        if (error instanceof DatabaseError && error.code === 'permission_denied') return emit(new RoomJoinFailure(REMOVED_TEXT));
+        this.addError(error);
+        emit(new RoomJoinFailure(failureMessage(error)));
+      }
     });
   }
 
@@ -83,4 +94,9 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
   private async saveName(name: string): Promise<void> {
     if (this.prefs.getString(NAME_KEY) !== name) await this.prefs.setString(NAME_KEY, name);
   }
+}
+
+/** What a player is told of a create or join that failed with an error. */
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message.length > 0 ? error.message : NO_CONNECTIVITY_MESSAGE;
 }

@@ -3,12 +3,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useBlocListener, useBlocState } from '../../bloc/react.js';
 import { useAppRoutes } from '../../navigation/app_routes.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import type { Navigator } from '../../navigation/navigator.js';
+import { takeLinkedRoomId } from '../../navigation/room_link.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
 import { NAME_KEY, Quillo } from '../../utils/quillo.js';
 import { WaitingForPlayersPage } from '../../waiting_for_players/waiting_for_players_page.js';
@@ -16,15 +16,12 @@ import { ThreeBouncingDots } from '../../widgets/loading_indicators.js';
 import { NameAvatar } from '../../widgets/name_avatar.js';
 import { modalRoute, RouteDialog, useCloseRoute } from '../../widgets/route_modals.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
+import { NO_CONNECTIVITY_MESSAGE } from '../bloc/create_and_join_bloc.js';
 import { CreateGameButtonPressed, NameValueChanged } from '../bloc/create_and_join_event.js';
 import { CreatingRoom, RoomCreationFailure, RoomCreationSuccess, RoomJoinSuccess, type CreateAndJoinState } from '../bloc/create_and_join_state.js';
 import { CreateAndJoinBlocContext } from '../create_and_join_context.js';
 import { joinGameSheetRoute } from './join_game_sheet.js';
-
-/** Letters and digits are all a name may hold; anything else typed or pasted is dropped. */
-export function filterName(text: string): string {
-  return text.replace(/[^a-zA-Z0-9]/g, '');
-}
+import { NameField, nameProblem } from './name_field.js';
 
 const bigButton = { fontSize: 24, minHeight: 52, borderRadius: 3 } as const;
 
@@ -38,12 +35,19 @@ export function CreateAndJoinView(): ReactNode {
   const [name, setName] = useState(() => Quillo.prefs.getString(NAME_KEY) ?? '');
 
   useBlocListener(bloc, (next) => answer(next, navigator));
+  // Opened by a room link: the join sheet of that room, over this screen. The name may be typed
+  // there; this field shows it once the sheet has gone.
+  useEffect(() => {
+    const roomId = takeLinkedRoomId();
+    if (roomId !== null) void navigator.push(joinGameSheetRoute(bloc, { roomId })).then(() => setName(bloc.playerName));
+  }, [bloc, navigator]);
 
   const trimmed = bloc.playerName.trim();
   const creating = state instanceof CreatingRoom;
+  // Create and Join go on only with a name the room takes; the field says why it does not.
   const needName = (then: () => void) => () => {
     if (bloc.playerName.length === 0) showSnackbar('Please enter your name first');
-    else then();
+    else if (nameProblem(bloc.playerName) === null) then();
   };
 
   return (
@@ -52,19 +56,13 @@ export function CreateAndJoinView(): ReactNode {
         elevation={3}
         sx={{ borderRadius: 4, p: 3, width: '100%', maxWidth: 380, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'center', gap: 16 }}>
           <NameAvatar text={trimmed.length > 0 ? HelperFunctions.getNameInitials(trimmed) : 'Quillo'} />
-          <TextField
+          <NameField
             value={name}
-            onChange={(event) => {
-              const filtered = filterName(event.target.value);
-              setName(filtered);
-              if (filtered !== name) bloc.add(new NameValueChanged(filtered));
-            }}
-            aria-label="Your name"
-            sx={{ width: 200 }}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Your name', autoComplete: 'nickname', autoCapitalize: 'words', style: { textAlign: 'center', fontSize: 20, height: 48, padding: '0 8px', boxSizing: 'border-box' } },
+            onChange={(typed) => {
+              setName(typed);
+              if (typed !== name) bloc.add(new NameValueChanged(typed));
             }}
           />
         </div>
@@ -90,7 +88,7 @@ export function CreateAndJoinView(): ReactNode {
 /** What the screen does on a new state of its state holder. */
 function answer(state: CreateAndJoinState, navigator: Navigator): void {
   if (state instanceof RoomCreationFailure) {
-    void navigator.push(modalRoute('room_creation_failed', () => <RoomCreationFailedDialog />));
+    void navigator.push(modalRoute('room_creation_failed', () => <RoomCreationFailedDialog message={state.message} />));
   } else if (state instanceof RoomCreationSuccess) {
     void navigator.push(WaitingForPlayersPage.route(state.room.player, state.room.roomId));
   } else if (state instanceof RoomJoinSuccess) {
@@ -98,14 +96,15 @@ function answer(state: CreateAndJoinState, navigator: Navigator): void {
   }
 }
 
-function RoomCreationFailedDialog(): ReactNode {
+/** Says why no room was made: no network, or the server's own reason. */
+function RoomCreationFailedDialog({ message }: { readonly message: string }): ReactNode {
   const close = useCloseRoute();
   return (
     <RouteDialog aria-labelledby="room-creation-failed">
       <DialogTitle id="room-creation-failed" sx={{ fontWeight: 700, color: '#F44336' }}>
         Room Creation Failed!
       </DialogTitle>
-      <DialogContent sx={{ fontSize: 18 }}>Please check your internet connection</DialogContent>
+      <DialogContent sx={{ fontSize: 18 }}>{message === NO_CONNECTIVITY_MESSAGE ? 'Please check your internet connection' : message}</DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Close</Button>
       </DialogActions>

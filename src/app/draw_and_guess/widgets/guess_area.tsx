@@ -8,7 +8,7 @@ import { KeyboardOpenedState } from '../../keyboard_visibility/bloc/keyboard_vis
 import { useScreenSize } from './screen_size.js';
 
 interface GuessAreaProps {
-  /** Takes the text typed, which the field then clears; the keyboard's own action key never calls it. */
+  /** Takes the text typed, which the field then clears; the keyboard's Enter and both buttons call it. */
   readonly onGuess: (text: string) => void;
 }
 
@@ -31,7 +31,14 @@ export function GuessArea({ onGuess }: GuessAreaProps): ReactNode {
         value={text}
         placeholder="Enter your guess..."
         onChange={(event) => setText(event.target.value)}
-        inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'done', autoComplete: 'off', autoCorrect: 'off' }}
+        onKeyDown={(event) => {
+          // Enter guesses and the field keeps the focus: the keyboard stays up for the next guess.
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            guess();
+          }
+        }}
+        inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'send', autoComplete: 'off', autoCorrect: 'off' }}
         sx={{
           boxSizing: 'border-box',
           width: keyboardShown ? width * 0.8 : width - 16,

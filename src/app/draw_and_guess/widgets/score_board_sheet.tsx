@@ -1,5 +1,6 @@
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import CloseIcon from '@mui/icons-material/Close';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import { useMemo, type ReactNode } from 'react';
 import { useRepository } from '../../bloc/react.js';
@@ -10,7 +11,7 @@ import { useNavigator, useRoute } from '../../navigation/navigator_view.js';
 import { HelperFunctions } from '../../utils/helper_functions.js';
 import { AWAY_OPACITY, PlayerMarks, PlayerName } from '../../widgets/player_marks.js';
 import { removePlayerRoute } from '../../widgets/remove_player_dialog.js';
-import { modalRoute } from '../../widgets/route_modals.js';
+import { modalRoute, useCloseRoute } from '../../widgets/route_modals.js';
 import { useStreamValue } from './use_stream_value.js';
 
 /**
@@ -21,14 +22,17 @@ function ScoreBoardSheet({ roomId, me }: { readonly roomId: string; readonly me:
   const repository = useRepository();
   const navigator = useNavigator();
   const route = useRoute();
+  const close = useCloseRoute();
   const players = useStreamValue<Player[], null>(() => repository.playersInRoomStream(roomId), [repository, roomId], null);
   const names = useMemo(() => shownNames(players ?? []), [players]);
   const iAmHost = (players ?? []).some((player) => player.playerId === me && player.isHost === true);
   return (
-    // A tap on the barrier does not close the sheet; the back action does.
+    // It closes by its own button, a tap on the barrier, Escape and the back action: a phone
+    // app on the home screen of an iPhone has no back action.
     <Drawer
       anchor="top"
       open={route.open}
+      onClose={() => close()}
       disablePortal
       transitionDuration={{ enter: 500, exit: 300 }}
       slotProps={{
@@ -41,7 +45,13 @@ function ScoreBoardSheet({ roomId, me }: { readonly roomId: string; readonly me:
         },
       }}
     >
-      <ul data-testid="score-board" style={{ listStyle: 'none', margin: 0, padding: '8px 16px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px 0 16px' }}>
+        <span style={{ fontSize: 22, fontWeight: 700 }}>Scores</span>
+        <IconButton aria-label="Close score board" onClick={() => close()} sx={{ color: '#000' }}>
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <ul data-testid="score-board" style={{ listStyle: 'none', margin: 0, padding: '0 16px 8px' }}>
         {(players ?? []).map((player, index) => (
           <li
             key={player.playerId ?? index}

@@ -70,10 +70,18 @@ function MessageField({ roomId, player }: { readonly roomId: string; readonly pl
         inputRef={field}
         defaultValue=""
         placeholder="Enter your message..."
-        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'enter' }}
+        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+        onKeyDown={(event) => {
+          // The keyboard's Enter sends; the field keeps the focus, so the keyboard stays up.
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            send();
+          }
+        }}
         sx={{ flex: 1, bgcolor: '#fff', color: '#000', border: '1px solid #9E9E9E', borderRadius: 6, px: 2, py: 0.75, fontSize: 18 }}
       />
-      <IconButton aria-label="Send message" onClick={send} sx={{ color: 'primary.main' }}>
+      {/* Pressing it leaves the focus (and the keyboard) with the field, for the next line. */}
+      <IconButton aria-label="Send message" onClick={send} onMouseDown={(event) => event.preventDefault()} sx={{ color: 'primary.main' }}>
         <NavigationIcon sx={{ fontSize: 36, transform: 'rotate(90deg)' }} />
       </IconButton>
     </div>

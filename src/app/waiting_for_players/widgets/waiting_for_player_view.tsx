@@ -9,6 +9,7 @@ import { WaitingForPlayersCubitContext } from '../waiting_for_players_context.js
 import { JoinedPlayersList } from './joined_players_list.js';
 import { LobbyChat } from './lobby_chat.js';
 import { RoomDetails } from './room_details.js';
+import { RoomInvite } from './room_invite.js';
 
 interface WaitingForPlayerViewProps {
   readonly roomId: string;
@@ -42,7 +43,8 @@ export function WaitingForPlayerView({ roomId, player, hostName }: WaitingForPla
       <div style={{ padding: 16 }}>
         <JoinedPlayersList roomId={roomId} me={player} />
       </div>
-      <div style={{ height: 80, flex: 'none' }} />
+      <RoomInvite roomId={roomId} />
+      <div style={{ height: 32, flex: 'none' }} />
       <LobbyChat roomId={roomId} player={player} />
     </main>
   );
