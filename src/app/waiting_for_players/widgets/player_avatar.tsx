@@ -26,8 +26,9 @@ export function PlayerAvatar({ name, you = false, host = false, away = false, on
     >
       <NameAvatar text={HelperFunctions.getNameInitials(name)} />
       {onRemove && (
-        <IconButton aria-label={`Remove ${name}`} onClick={onRemove} size="small" sx={{ position: 'absolute', top: -10, right: -14, p: 0.75 }}>
-          <PersonRemoveIcon sx={{ fontSize: 18 }} />
+        // 44 px square: a thumb's target, though the icon inside is small beside the avatar.
+        <IconButton aria-label={`Remove ${name}`} onClick={onRemove} sx={{ position: 'absolute', top: -14, right: -20, width: 44, height: 44 }}>
+          <PersonRemoveIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}
       <Typography sx={{ fontSize: 18, maxWidth: '100%', overflowWrap: 'anywhere', textAlign: 'center' }}>
