@@ -15,6 +15,7 @@ import { RedisDocumentStore } from '../reports/redis_document_store.js';
 import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../rooms/redis_room_stores.js';
 import { isRoomId } from '../rooms/room_rules.js';
 import { PresenceTracker } from '../rooms/presence.js';
+import { trimChats } from '../rooms/chat_trim.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
 import { createReferee, IDLE_ROOM_MS, roomRules, type RoomDatabase, type RoomDatabaseOptions } from './room_database.js';
 
@@ -51,7 +52,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   const storeOptions = { redis, fenceOf, idleTtlMs: IDLE_ROOM_MS, onError: (error: unknown, what: string) => log.error({ err: error }, `could not ${what}`) };
   const storage = new RedisTreeStorage(redis, { fenceOf, idleTtlMs: IDLE_ROOM_MS, companions: ROOM_COMPANIONS });
   const ownershipStore = new RedisOwnershipStore(storeOptions);
-  const { ownership, rules } = roomRules(ownershipStore, now);
+  const { ownership, rules } = roomRules(ownershipStore, now, config);
   let router: PartitionRouter | null = null;
   const engine = new Engine({
     storage,
@@ -68,6 +69,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   timers.start([]);
   // Only the room's owner takes steps; it goes on with a room it takes over once its records are loaded.
   const referee = createReferee({ engine, ownership, config, now, logger, holds: (roomId) => fenceOf(`${ROOMS}${roomId}`) !== undefined });
+  trimChats({ engine, kept: config.chatMessagesKept, onError: (error) => logger.error({ err: error }, 'could not trim a chat') });
   referee.start([]);
 
   router = new PartitionRouter({

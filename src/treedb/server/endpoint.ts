@@ -366,13 +366,13 @@ class Connection implements Subscriber {
   private toOperation(message: ClientMessage): Operation {
     switch (message.op) {
       case 'get':
-        return { op: 'get', keys: parsePath(message.path) };
+        return { op: 'get', keys: parsePath(message.path), address: this.shared.address };
       case 'sub': {
         const keys = parsePath(message.path);
         const path = keys.join('/');
         if (this.subscriptions.has(path)) throw new DatabaseError('bad_request', `"${path}" is observed already.`);
         this.subscriptions.add(path);
-        return { op: 'sub', keys, subscriber: this };
+        return { op: 'sub', keys, subscriber: this, address: this.shared.address };
       }
       case 'unsub': {
         const keys = parsePath(message.path);
@@ -381,14 +381,14 @@ class Connection implements Subscriber {
       }
       // The values were parsed from this message: nobody else holds them (see `normalize`).
       case 'set':
-        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
+        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true, address: this.shared.address };
       case 'update':
-        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
+        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true, address: this.shared.address };
       case 'append': {
         if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
         const base = writeId(message.base);
         if (base === undefined) throw new DatabaseError('bad_request', 'An append needs the id of the write that made the list it extends.');
-        return { op: 'append', keys: parsePath(message.path), length: message.length, base, items: message.items, wid: writeId(message.wid), owned: true };
+        return { op: 'append', keys: parsePath(message.path), length: message.length, base, items: message.items, wid: writeId(message.wid), owned: true, address: this.shared.address };
       }
       default:
         throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);

@@ -2,6 +2,7 @@ import { Bloc } from '../../bloc/bloc.js';
 import { Player } from '../../models/player.js';
 import { Room } from '../../models/room.js';
 import type { DataRepository } from '../../repository/data_repository.js';
+import { refusalText, type PlayerAction } from '../../repository/refusals.js';
 import { consoleDebugLog, type DebugLog } from '../../utils/debug_log.js';
 import { NAME_KEY, Quillo, type Prefs } from '../../utils/quillo.js';
 import {
@@ -26,6 +27,17 @@ import {
 export const NO_CONNECTIVITY_MESSAGE = 'Check your internet connectivity!';
 /** The message of a join to a room id under which nothing exists. */
 export const NO_SUCH_ROOM_MESSAGE = 'No such room exists';
+
+/** The outcome of `operation`, or the sentence for the server's refusal of it; other failures pass on. */
+async function refused<T>(action: PlayerAction, operation: Promise<T>): Promise<T | string> {
+  try {
+    return await operation;
+  } catch (error) {
+    const text = refusalText(action, error);
+    if (text === null) throw error;
+    return text;
+  }
+}
 
 /** The create-and-join screen's logic: the name and room id as typed, creating and joining. */
 export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinState> {
@@ -53,7 +65,8 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
     this.on(CreateGameButtonPressed, async (event, emit) => {
       emit(new CreatingRoom());
       await this.saveName(event.name);
-      const room = await this.repository.createRoom(event.name);
+      const room = await refused('create', this.repository.createRoom(event.name));
+      if (typeof room === 'string') return emit(new RoomCreationFailure(room));
       if (room instanceof Room) {
         emit(new RoomCreationSuccess(room));
       } else {
@@ -64,7 +77,8 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
     this.on(JoinGameButtonPressed, async (event, emit) => {
       emit(new JoiningRoom());
       await this.saveName(event.name);
-      const player = await this.repository.joinRoom(event.name, event.roomId);
+      const player = await refused('join', this.repository.joinRoom(event.name, event.roomId));
+      if (typeof player === 'string') return emit(new RoomJoinFailure(player));
       if (player === false) return emit(new RoomJoinFailure(NO_SUCH_ROOM_MESSAGE));
       if (!(player instanceof Player)) return emit(new RoomJoinFailure(NO_CONNECTIVITY_MESSAGE));
       const host = await this.repository.getHost(event.roomId);

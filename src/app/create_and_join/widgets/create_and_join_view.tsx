@@ -16,6 +16,7 @@ import { ThreeBouncingDots } from '../../widgets/loading_indicators.js';
 import { NameAvatar } from '../../widgets/name_avatar.js';
 import { modalRoute, RouteDialog, useCloseRoute } from '../../widgets/route_modals.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
+import { NO_CONNECTIVITY_MESSAGE } from '../bloc/create_and_join_bloc.js';
 import { CreateGameButtonPressed, NameValueChanged } from '../bloc/create_and_join_event.js';
 import { CreatingRoom, RoomCreationFailure, RoomCreationSuccess, RoomJoinSuccess, type CreateAndJoinState } from '../bloc/create_and_join_state.js';
 import { CreateAndJoinBlocContext } from '../create_and_join_context.js';
@@ -90,7 +91,7 @@ export function CreateAndJoinView(): ReactNode {
 /** What the screen does on a new state of its state holder. */
 function answer(state: CreateAndJoinState, navigator: Navigator): void {
   if (state instanceof RoomCreationFailure) {
-    void navigator.push(modalRoute('room_creation_failed', () => <RoomCreationFailedDialog />));
+    void navigator.push(modalRoute('room_creation_failed', () => <RoomCreationFailedDialog message={state.message} />));
   } else if (state instanceof RoomCreationSuccess) {
     void navigator.push(WaitingForPlayersPage.route(state.room.player, state.room.roomId));
   } else if (state instanceof RoomJoinSuccess) {
@@ -98,14 +99,15 @@ function answer(state: CreateAndJoinState, navigator: Navigator): void {
   }
 }
 
-function RoomCreationFailedDialog(): ReactNode {
+/** Why the room was not made: the network, or a refusal of the server's, in its own sentence. */
+function RoomCreationFailedDialog({ message }: { readonly message: string }): ReactNode {
   const close = useCloseRoute();
   return (
     <RouteDialog aria-labelledby="room-creation-failed">
       <DialogTitle id="room-creation-failed" sx={{ fontWeight: 700, color: '#F44336' }}>
         Room Creation Failed!
       </DialogTitle>
-      <DialogContent sx={{ fontSize: 18 }}>Please check your internet connection</DialogContent>
+      <DialogContent sx={{ fontSize: 18 }}>{message === NO_CONNECTIVITY_MESSAGE ? 'Please check your internet connection' : message}</DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Close</Button>
       </DialogActions>

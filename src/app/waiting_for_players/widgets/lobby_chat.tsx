@@ -5,7 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRepository } from '../../bloc/react.js';
 import type { Message } from '../../models/message.js';
 import type { Player } from '../../models/player.js';
+import { MAX_MESSAGE_LENGTH, refusalText } from '../../repository/refusals.js';
 import { ChatLines } from '../../widgets/chat_lines.js';
+import { useSnackbar } from '../../widgets/snackbar.js';
 
 /** The lobby's messages, newest at the bottom, and the field to write one. */
 export function LobbyChat({ roomId, player }: { readonly roomId: string; readonly player: Player }): ReactNode {
@@ -50,12 +52,18 @@ function LobbyLine({ message }: { readonly message: Message }): ReactNode {
  */
 function MessageField({ roomId, player }: { readonly roomId: string; readonly player: Player }): ReactNode {
   const repository = useRepository();
+  const showSnackbar = useSnackbar();
   const field = useRef<HTMLInputElement>(null);
   const send = (): void => {
     const input = field.current;
     if (!input) return;
-    // Sent as typed: not trimmed, and an empty field sends an empty message.
-    repository.sendMessageToChat(roomId, input.value, player).catch((error: unknown) => console.error('Sending a message failed:', error));
+    // Sent as typed: not trimmed, and an empty field sends an empty message. A refusal is told.
+    const refused = (error: unknown): void => {
+      const text = refusalText('chat', error);
+      if (text) showSnackbar(text);
+      else console.error('Sending a message failed:', error);
+    };
+    repository.sendMessageToChat(roomId, input.value, player, refused).catch(refused);
     input.value = '';
   };
   return (
@@ -64,7 +72,7 @@ function MessageField({ roomId, player }: { readonly roomId: string; readonly pl
         inputRef={field}
         defaultValue=""
         placeholder="Enter your message..."
-        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'enter' }}
+        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'enter', maxLength: MAX_MESSAGE_LENGTH }}
         sx={{ flex: 1, bgcolor: '#fff', color: '#000', border: '1px solid #9E9E9E', borderRadius: 6, px: 2, py: 0.75, fontSize: 18 }}
       />
       <IconButton aria-label="Send message" onClick={send} sx={{ color: 'primary.main' }}>
