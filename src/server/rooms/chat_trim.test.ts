@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oldestBeyond } from './chat_trim.js';
+import { countEvery, oldestBeyond } from './chat_trim.js';
 
 const chat = (...keys: string[]) => Object.fromEntries(keys.map((key) => [key, { text: key }]));
 
@@ -12,5 +12,16 @@ describe('the messages a chat drops', () => {
     ['none, without a chat', null, 3, []],
   ])('%s', (_name, value, kept, dropped) => {
     expect(oldestBeyond(value, kept)).toEqual(dropped);
+  });
+});
+
+describe('how often a chat is counted', () => {
+  it.each([
+    [5, 1],
+    [32, 1],
+    [33, 2],
+    [1000, 32],
+  ])('a chat that keeps %i messages is counted every %i changes', (kept, every) => {
+    expect(countEvery(kept)).toBe(every);
   });
 });

@@ -26,12 +26,29 @@ export function oldestBeyond(chat: Json, kept: number): string[] {
   return keys.sort().slice(0, over);
 }
 
+/**
+ * How many changes of a chat go by between two counts of its messages: counting a thousand keys
+ * cost as much as the write itself, and the removal that follows as much again. A chat then holds
+ * up to this many messages more than it keeps, for a moment; a small one is counted every time.
+ */
+export function countEvery(kept: number): number {
+  return Math.ceil(kept / 32);
+}
+
 /** Trims the chat of every room the engine commits a write to, from now on. */
 export function trimChats({ engine, kept, onError }: ChatTrimOptions): void {
+  const every = countEvery(kept);
+  /** Per room, the changes of its chat since it was last counted. */
+  const changes = new Map<string, number>();
   engine.onCommit((event: CommitEvent) => {
     const [before, after] = [event.before, event.after];
+    const room = event.partition.join('/');
+    if (!isMap(after)) return void changes.delete(room);
     // Only a write that changed the chat (the same node: unchanged) can have made it longer.
-    if (!isMap(after) || (isMap(before) && before.chat === after.chat)) return;
+    if (isMap(before) && before.chat === after.chat) return;
+    const changed = (changes.get(room) ?? 0) + 1;
+    if (changed < every) return void changes.set(room, changed);
+    changes.delete(room);
     const oldest = oldestBeyond(after.chat, kept);
     if (oldest.length === 0) return;
     const removed: Record<string, Json> = {};

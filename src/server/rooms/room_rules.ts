@@ -261,8 +261,8 @@ export function createRoomRules(options: RoomRulesOptions, table: readonly Acces
     });
     if (verdict || value === null) return verdict;
     // Whatever the node, a room holds at most so many bytes: no game comes near it.
-    const bytes = sizes.bytesAfter(roomId, request.read(['activeRooms', roomId]), request.keys.slice(2), value, current, request.appendedFrom);
-    return bytes <= limits.roomBytes ? null : new DatabaseError('too_large', `This room is full: writing "${path}" would make it larger than ${limits.roomBytes} bytes.`);
+    const fits = sizes.fits(roomId, request.read(['activeRooms', roomId]), request.keys.slice(2), value, current, request.appendedFrom, limits.roomBytes);
+    return fits ? null : new DatabaseError('too_large', `This room is full: writing "${path}" would make it larger than ${limits.roomBytes} bytes.`);
   };
 }
 

@@ -53,3 +53,24 @@ describe('the size of a room', () => {
     expect(jsonSize(value)).toBe(JSON.stringify(value).length);
   });
 });
+
+describe('whether a write fits a room', () => {
+  const path = ['chat', '-OChat00000000000001'];
+  const line: Json = { text: 'hi', senderId: '-OAnn000000000000000', name: 'Ann' };
+  /** The size of the room the table's write leaves, the server's own write aside. */
+  const sizeAfter = JSON.stringify(setAt(setAt(start, ['timer'], 60), path, line)).length;
+  it.each<{ name: string; limit: number; serverAdds: boolean; fits: boolean }>([
+    { name: 'far from the limit', limit: sizeAfter + 1_000_000, serverAdds: false, fits: true },
+    { name: 'a write that reaches the limit exactly', limit: sizeAfter, serverAdds: false, fits: true },
+    { name: 'one byte more', limit: sizeAfter - 1, serverAdds: false, fits: false },
+    // The server's own writes are not judged: near the limit, the room is measured again.
+    { name: 'what the server wrote since counts too', limit: sizeAfter + 10, serverAdds: true, fits: false },
+  ])('$name', ({ limit, serverAdds, fits }) => {
+    const sizes = new RoomSizes();
+    // A first write has the room measured.
+    expect(sizes.fits('123456', start, ['timer'], 60, null, undefined, limit)).toBe(true);
+    let room = setAt(start, ['timer'], 60);
+    if (serverAdds) room = setAt(room, ['presence'], 'x'.repeat(20));
+    expect(sizes.fits('123456', room, path, line, null, undefined, limit)).toBe(fits);
+  });
+});

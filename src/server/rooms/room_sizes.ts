@@ -55,13 +55,57 @@ function childSize(node: Json, known: Known | undefined): number {
   return jsonSize(node);
 }
 
+/** A room's size as last measured, and what the writes judged since could have added to it. */
+interface Estimate {
+  readonly root: Json;
+  readonly bytes: number;
+  added: number;
+  writes: number;
+}
+
+/** A room's size is measured again after so many writes (and whenever it may be near its limit). */
+const MEASURE_EVERY = 64;
+/** Nearer its limit than this, a room is measured at every write: the estimate leaves out what the server writes. */
+const NEAR_LIMIT = 256 * 1024;
+
 export class RoomSizes {
   private readonly rooms = new Map<string, Map<string, Known>>();
+  private readonly estimates = new Map<string, Estimate>();
+
+  /**
+   * Whether a write leaves the room within `limit` bytes (see `bytesAfter`). Measuring a room walks
+   * its changed children (a chat of a thousand lines is a thousand of them), so a room is measured
+   * once every so many writes, and in between taken as its last size and all that the writes
+   * since could have added; near its limit, it is measured every time.
+   */
+  fits(roomId: string, room: Json, inside: readonly string[], value: Json, current: Json, appendedFrom: number | undefined, limit: number): boolean {
+    const delta = this.delta(roomId, room, inside, value, current, appendedFrom);
+    let estimate = this.estimates.get(roomId);
+    if (!estimate || estimate.writes >= MEASURE_EVERY) estimate = this.measure(roomId, room);
+    let after = estimate.bytes + estimate.added + delta;
+    if (after > limit - Math.min(limit / 8, NEAR_LIMIT) && estimate.root !== room) {
+      estimate = this.measure(roomId, room);
+      after = estimate.bytes + delta;
+    }
+    if (after > limit) return false;
+    estimate.added += Math.max(0, delta);
+    estimate.writes++;
+    return true;
+  }
+
+  private measure(roomId: string, room: Json): Estimate {
+    const estimate: Estimate = { root: room, bytes: this.bytesOf(roomId, room), added: 0, writes: 0 };
+    if (this.estimates.size >= MAX_ROOMS) this.estimates.clear();
+    this.estimates.set(roomId, estimate);
+    return estimate;
+  }
+
 
   /** The size of `room` (the room `roomId`'s tree as it is now). */
   bytesOf(roomId: string, room: Json): number {
     if (!isMap(room)) {
       this.rooms.delete(roomId);
+      this.estimates.delete(roomId);
       return 0;
     }
     let children = this.rooms.get(roomId);
@@ -88,9 +132,14 @@ export class RoomSizes {
    */
   bytesAfter(roomId: string, room: Json, inside: readonly string[], value: Json, current: Json, appendedFrom?: number): number {
     const now = this.bytesOf(roomId, room);
-    if (inside.length === 0) return jsonSize(value);
+    return inside.length === 0 ? jsonSize(value) : now + this.delta(roomId, room, inside, value, current, appendedFrom);
+  }
+
+  /** What a write below the room (`inside` not empty) adds to its size; less than 0 when it takes away. */
+  private delta(roomId: string, room: Json, inside: readonly string[], value: Json, current: Json, appendedFrom?: number): number {
+    if (inside.length === 0) return jsonSize(value) - this.bytesOf(roomId, room);
     const leaf = inside[inside.length - 1].length + 4;
-    if (value === null) return current === null ? now : now - this.sizeOf(roomId, inside, current) - leaf;
+    if (value === null) return current === null ? 0 : -this.sizeOf(roomId, inside, current) - leaf;
     // Maps the write makes on its way to its node: each costs its key and its braces.
     let made = 0;
     let node: Json = room;
@@ -98,13 +147,14 @@ export class RoomSizes {
       node = isMap(node) && Object.hasOwn(node, inside[i]) ? node[inside[i]] : null;
       if (node === null) made += inside[i].length + 5;
     }
-    if (current === null) return now + made + leaf + jsonSize(value);
-    if (appendedFrom !== undefined && Array.isArray(value)) return now + itemsSize(value, appendedFrom);
-    return now - this.sizeOf(roomId, inside, current) + jsonSize(value);
+    if (current === null) return made + leaf + jsonSize(value);
+    if (appendedFrom !== undefined && Array.isArray(value)) return itemsSize(value, appendedFrom);
+    return jsonSize(value) - this.sizeOf(roomId, inside, current);
   }
 
-  /** The size of the node now at `inside`: a child of the room's is known already. */
+  /** The size of the node now at `inside`: a child of the room's may be known already. */
   private sizeOf(roomId: string, inside: readonly string[], current: Json): number {
-    return (inside.length === 1 ? this.rooms.get(roomId)?.get(inside[0])?.bytes : undefined) ?? jsonSize(current);
+    const known = inside.length === 1 ? this.rooms.get(roomId)?.get(inside[0]) : undefined;
+    return known?.node === current ? known.bytes : jsonSize(current);
   }
 }
