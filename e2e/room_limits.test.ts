@@ -1,10 +1,12 @@
 /**
  * A room's limits on the phones: a full room told to the one who tries to join it, and a chat that
- * keeps its latest messages, the oldest dropped by the server. The server runs with small limits
- * (two players, three messages) so that a few phones reach them.
+ * keeps its latest messages, the oldest dropped by the server, a drawing the room refuses as full.
+ * The server runs with small limits (two players, three messages, 30 drawing entries) so that a
+ * few phones reach them.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatLines, createRoom, joinRoom, openJoinSheet, poll, route } from './support/app.js';
+import { drawStroke, gameScreen, line, offeredWords, openPhones, startGame, type GamePhone } from './game_phones.js';
+import { chatLines, createRoom, joinRoom, openJoinSheet, poll, route, waitForRoute } from './support/app.js';
 import { Harness, type Phone } from './support/harness.js';
 
 describe('a room at its limits', () => {
@@ -50,5 +52,48 @@ describe('a room at its limits', () => {
     await field.fill('');
     await field.pressSequentially('x'.repeat(301), { delay: 0 });
     expect((await field.inputValue()).length).toBe(300);
+  });
+});
+
+describe('a drawing the room refuses as full', () => {
+  let harness: Harness;
+  let ann: GamePhone;
+  let roomId: string;
+  const canvas = () => gameScreen(ann.page).getByTestId('drawing-canvas');
+  const stored = () => (harness.readAsServer(`activeRooms/${roomId}/points`) as unknown[] | null)?.length ?? 0;
+
+  beforeAll(async () => {
+    harness = await Harness.start({ limits: { drawingEntries: 30 } });
+    const phones = await openPhones(harness, ['Ann', 'Bob']);
+    ann = phones[0];
+    roomId = await startGame(phones, { rounds: 2, drawTime: 160 });
+    const window = await waitForRoute(ann.page, 'choose_word_dialog');
+    const [first] = await offeredWords(window);
+    await window.getByRole('button', { name: first, exact: true }).tap();
+    await gameScreen(ann.page).getByTestId('drawer-word').waitFor();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('tells the drawer, and takes no more strokes', async () => {
+    // Strokes of 12 points and their ends: two fit in 30 entries, a third does not.
+    await drawStroke(ann, canvas(), line([60, 100], [200, 100], 11));
+    await drawStroke(ann, canvas(), line([60, 160], [200, 160], 11));
+    await poll(() => stored()).toBe(26);
+    expect(await gameScreen(ann.page).getByRole('status').count()).toBe(0);
+    await drawStroke(ann, canvas(), line([60, 220], [200, 220], 11));
+    await poll(() => gameScreen(ann.page).getByRole('status').textContent()).toBe('The drawing is full');
+    await drawStroke(ann, canvas(), line([60, 280], [200, 280], 11));
+    expect(stored()).toBe(26);
+    await ann.screenshot('drawing_full');
+  });
+
+  it('takes strokes again once Undo has made room', async () => {
+    // Undo takes back the refused stroke; the drawing then holds 26 entries, and a short stroke fits.
+    await gameScreen(ann.page).getByRole('button', { name: 'Undo' }).tap();
+    await poll(() => gameScreen(ann.page).getByRole('status').count()).toBe(0);
+    await drawStroke(ann, canvas(), line([60, 220], [100, 220], 2));
+    await poll(() => stored()).toBe(30);
   });
 });

@@ -130,6 +130,12 @@ export class Harness {
     await this.server.engine.set(path.split('/'), value);
   }
 
+  /** The value at `path` as the server holds it now. */
+  readAsServer(path: string): Json {
+    if (!this.server) throw new Error('The server is stopped');
+    return this.server.engine.read(path.split('/'));
+  }
+
   /** The documents the server has stored in `collection`, newest first, read from its store. */
   storedDocuments(collection: string): Record<string, unknown>[] {
     const db = openDatabaseReadOnly(this.dataDir);

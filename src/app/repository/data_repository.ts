@@ -281,9 +281,14 @@ export class DataRepository {
     return this.node(roomId, 'points').remove();
   }
 
-  /** Replaces the stored drawing with the whole of `drawing`; returns at once. */
-  sendDataToNetwork(drawing: readonly DrawingElement[], roomId: string): void {
-    this.unawaited('sendDataToNetwork', this.node(roomId, 'points').set(this.sentDrawing.of(drawing)));
+  /**
+   * Replaces the stored drawing with the whole of `drawing`; returns at once. A refusal goes to
+   * `onRefused` when given (the drawer is told), else to the background error hook.
+   */
+  sendDataToNetwork(drawing: readonly DrawingElement[], roomId: string, onRefused?: (error: unknown) => void): void {
+    const written = this.node(roomId, 'points').set(this.sentDrawing.of(drawing));
+    if (onRefused) written.catch(onRefused);
+    else this.unawaited('sendDataToNetwork', written);
   }
 }
 

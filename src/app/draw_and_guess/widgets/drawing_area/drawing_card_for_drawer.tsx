@@ -3,7 +3,7 @@ import { useBlocListener, useBlocSelector, useRepository } from '../../../bloc/r
 import { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
 import { roundPosition } from '../../../models/live_stroke.js';
 import { sendDrawingSize, sendLiveStroke } from '../../../repository/drawing_writes.js';
-import { DRAWING_FULL_TEXT } from '../../../repository/refusals.js';
+import { DRAWING_FULL_TEXT, refusalText } from '../../../repository/refusals.js';
 import { DrawAndGuessBlocContext } from '../../game_bloc_context.js';
 import { useScreenSize } from '../screen_size.js';
 import { useNavigator } from '../../../navigation/navigator_view.js';
@@ -43,6 +43,8 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
   const { width, height } = useScreenSize();
   const turnEnd = useBlocSelector(bloc, (state) => (state.showCompletedTurnInfo ? state : null), (a, b) => a === b);
   const [pen, setPen] = useState(initialPen);
+  // The room refused the drawing as full (its server keeps fewer entries than the app's limit).
+  const [refusedFull, setRefusedFull] = useState(false);
   const [history] = useState(() => new DrawingHistory());
   // Undo and Clear show whether there is something to take back or wipe.
   const [, historyChanged] = useReducer((n: number) => n + 1, 0);
@@ -80,7 +82,11 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
       sendDrawingSize(repository.root, roomId, frame).catch((error: unknown) => console.error('Storing the drawing\'s size failed:', error));
     }
     if (history.isEmpty) repository.resetDrawingData(roomId).catch((error: unknown) => console.error('Clearing the drawing failed:', error));
-    else repository.sendDataToNetwork(history.elements, roomId);
+    else
+      repository.sendDataToNetwork(history.elements, roomId, (error) => {
+        if (refusalText('draw', error)) setRefusedFull(true);
+        else console.error('Sending the drawing failed:', error);
+      });
   };
   const dropStroke = (): void => {
     if (stroke.current === null) return;
@@ -100,6 +106,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     history.reset();
     // A new turn's drawing stores its own size, even one equal to the last turn's.
     sentFrame.current = null;
+    setRefusedFull(false);
     showAll();
   });
 
@@ -119,7 +126,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
 
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>): void => {
     // One finger draws: a second pointer is ignored while a stroke is under way.
-    if (stroke.current !== null || history.isFull || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (stroke.current !== null || refusedFull || history.isFull || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const canvas = event.currentTarget;
     // A finger stays with the canvas by itself; an explicit capture of a touch makes Chrome
     // drop the taps that follow it. A mouse or pen needs it to draw past the card's edge.
@@ -155,6 +162,8 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
   const undo = (): void => {
     dropStroke();
     if (!history.undo()) return;
+    // What is taken back makes room again.
+    setRefusedFull(false);
     showAll();
     store();
   };
@@ -162,6 +171,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     if ((await navigator.push(clearDrawingRoute())) !== true) return;
     dropStroke();
     if (!history.clear()) return;
+    setRefusedFull(false);
     showAll();
     store();
   };
@@ -178,7 +188,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
             testId="drawing-canvas"
             input={{ onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd }}
           />
-          {history.isFull && (
+          {(refusedFull || history.isFull) && (
             <div role="status" style={{ position: 'absolute', top: 8, left: 0, right: 0, textAlign: 'center', fontSize: 18, color: '#F44336', pointerEvents: 'none' }}>
               {DRAWING_FULL_TEXT}
             </div>
