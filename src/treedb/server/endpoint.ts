@@ -211,7 +211,7 @@ class Connection implements Subscriber {
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', () => (this.heard = true));
-    ws.on('error', (error) => this.logger.warn({ err: error.message }, 'database socket error'));
+    ws.on('error', (error) => this.onSocketError(error));
     this.helloTimer = setTimeout(() => {
       if (this.identity === null) this.close(CLOSE_CODES.unauthorized, 'no hello received');
     }, options.helloTimeoutMs ?? 10_000);
@@ -328,6 +328,24 @@ class Connection implements Subscriber {
       }
       answer(result.value === undefined ? { op: 'ok', id } : { op: 'ok', id, value: result.value });
     });
+  }
+
+  /**
+   * A frame the socket could not take (larger than the cap, or not a WebSocket frame): `ws` has sent
+   * its close frame and reads on, discarding, until the client closes, however much it sends
+   * meanwhile (a client that keeps its side open, for 30 s). The socket stops reading instead
+   * (once `ws` has resumed it) and is dropped a moment later, its close frame on the way; the
+   * refusal is counted like the others, so that neither the reading nor the log grows with what a
+   * client keeps sending.
+   */
+  private onSocketError(error: Error): void {
+    const code = (error as { code?: string }).code;
+    if (code === undefined || !code.startsWith('WS_ERR_')) return this.logger.warn({ err: error.message }, 'database socket error');
+    const refused = code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_large' : 'bad_frame';
+    this.shared.refusals.note(refused, this.identity, this.shared.address, { frame: code });
+    this.options.onRefusal?.(refused);
+    setImmediate(() => this.socket.pause());
+    setTimeout(() => this.ws.terminate(), 1000).unref();
   }
 
   /** The answer that refuses request `id`, noted in the refusal log; `own`: refused here, not by the engine. */
