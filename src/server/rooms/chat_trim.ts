@@ -1,7 +1,8 @@
 /**
- * Keeps each room's chat to its latest messages: once a committed write leaves more than the
- * limit, the oldest are removed in one server write. Chat keys are push keys, whose text order is
- * the order they were made in, so the oldest are the first keys in that order.
+ * Keeps each room's chat to its latest messages: when a count after a committed write finds more
+ * than the limit, the oldest are removed in one server write (see `countEvery` for how often a
+ * chat is counted). Chat keys are push keys, whose text order is the order they were made in, so
+ * the oldest are the first keys in that order.
  */
 import type { Json } from '../../treedb/protocol.js';
 import { isMap } from '../../treedb/tree.js';
