@@ -21,6 +21,7 @@ const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
   ['Instructions per message under game traffic', 'bench/instructions.ts'],
   ['One write across processes on one Redis', 'bench/cross_process_latency.ts'],
   ['Game traffic on several processes on one Redis', 'bench/scaleout.ts', process.argv.slice(2)],
+  ['A legitimate pair of phones while one attacker floods the server', 'bench/flood.ts'],
 ];
 
 for (const [title, script, args = []] of benchmarks) {

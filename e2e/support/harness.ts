@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DocumentStore } from '../../src/server/reports/document_store.js';
+import type { RoomLimits } from '../../src/server/rooms/room_limits.js';
 import { startServer } from '../../src/server/server.js';
 import { openDatabaseReadOnly } from '../../src/server/sqlite.js';
 import type { Json } from '../../src/treedb/protocol.js';
@@ -33,6 +34,8 @@ export interface HarnessOptions {
   readonly timerSecondMs?: number;
   /** Further processes that share the rooms with the first through this Redis (none without it). */
   readonly shared?: { readonly redisUrl: string; readonly processes: number };
+  /** Limits of rooms other than the server's defaults. */
+  readonly limits?: Partial<RoomLimits>;
 }
 
 /** Waits until every transition and animation that ends has ended (spinners run on). */
@@ -76,7 +79,10 @@ export class Harness {
       timerSecondMs: options.timerSecondMs ?? 1000,
       staticDir: 'dist',
       logLevel: 'warn',
+      // Every phone of every test makes its rooms from this one address.
+      roomsPerHourPerAddress: 1_000_000,
       redisUrl: options.shared?.redisUrl,
+      ...options.limits,
     });
   }
 
@@ -121,6 +127,12 @@ export class Harness {
   async writeAsServer(path: string, value: Json): Promise<void> {
     if (!this.server) throw new Error('The server is stopped');
     await this.server.engine.set(path.split('/'), value);
+  }
+
+  /** The value at `path` as the server holds it now. */
+  readAsServer(path: string): Json {
+    if (!this.server) throw new Error('The server is stopped');
+    return this.server.engine.read(path.split('/'));
   }
 
   /** The documents the server has stored in `collection`, newest first, read from its store. */

@@ -27,6 +27,13 @@ describe('loadConfig', () => {
     { env: { TRUSTED_PROXIES: '127.0.0.1, ::1' }, expected: { trustedProxies: ['127.0.0.1', '::1'] } },
     { env: { METRICS_TOKEN: 'a-long-scrape-token-1234' }, expected: { metricsToken: 'a-long-scrape-token-1234' } },
     { env: { LOG_FORMAT: 'pretty' }, expected: { logFormat: 'pretty' } },
+    { env: { MAX_PLAYERS_PER_ROOM: '8' }, expected: { playersPerRoom: 8 } },
+    { env: { CHAT_MESSAGES_KEPT: '200' }, expected: { chatMessagesKept: 200 } },
+    { env: { MAX_CHAT_MESSAGE_LENGTH: '120' }, expected: { chatMessageLength: 120 } },
+    { env: { MAX_DRAWING_POINTS: '50000' }, expected: { drawingEntries: 50_000 } },
+    { env: { MAX_ROOM_BYTES: '4194304' }, expected: { roomBytes: 4_194_304 } },
+    { env: { ROOMS_PER_HOUR_PER_IDENTITY: '3', ROOMS_PER_HOUR_PER_ADDRESS: '60' }, expected: { roomsPerHourPerIdentity: 3, roomsPerHourPerAddress: 60 } },
+    { env: { MISSING_ROOMS_PER_MINUTE_PER_IDENTITY: '10', MISSING_ROOMS_PER_MINUTE_PER_ADDRESS: '40' }, expected: { missingRoomsPerMinutePerIdentity: 10, missingRoomsPerMinutePerAddress: 40 } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toEqual({ ...DEFAULT_CONFIG, ...expected });
   });
@@ -50,6 +57,13 @@ describe('loadConfig', () => {
     { env: { METRICS_TOKEN: 'short' }, variable: 'METRICS_TOKEN' },
     { env: { METRICS_TOKEN: 'sixteen or more but with spaces' }, variable: 'METRICS_TOKEN' },
     { env: { LOG_FORMAT: 'text' }, variable: 'LOG_FORMAT' },
+    { env: { MAX_PLAYERS_PER_ROOM: '1' }, variable: 'MAX_PLAYERS_PER_ROOM' },
+    { env: { CHAT_MESSAGES_KEPT: '0' }, variable: 'CHAT_MESSAGES_KEPT' },
+    { env: { MAX_CHAT_MESSAGE_LENGTH: 'long' }, variable: 'MAX_CHAT_MESSAGE_LENGTH' },
+    { env: { MAX_DRAWING_POINTS: '1' }, variable: 'MAX_DRAWING_POINTS' },
+    { env: { MAX_ROOM_BYTES: '1000' }, variable: 'MAX_ROOM_BYTES' },
+    { env: { ROOMS_PER_HOUR_PER_ADDRESS: '0' }, variable: 'ROOMS_PER_HOUR_PER_ADDRESS' },
+    { env: { MISSING_ROOMS_PER_MINUTE_PER_ADDRESS: '2.5' }, variable: 'MISSING_ROOMS_PER_MINUTE_PER_ADDRESS' },
   ])('refuses $env, naming $variable', ({ env, variable }) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`${variable}=`));

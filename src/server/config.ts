@@ -4,13 +4,15 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { DEFAULT_ROOM_LIMITS, type RoomLimits } from './rooms/room_limits.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
 
-export interface ServerConfig {
+/** Besides its own fields, how much a room may hold and how fast rooms may be made or looked for. */
+export interface ServerConfig extends RoomLimits {
   readonly port: number;
   readonly host: string;
   /** Holds the SQLite file with rooms, countdowns and reports. Absolute. */
@@ -72,6 +74,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   reportsPerHour: 200,
   metricsToken: null,
   logFormat: 'auto',
+  ...DEFAULT_ROOM_LIMITS,
 };
 
 /** A refused configuration; the message lists every invalid variable. */
@@ -174,6 +177,15 @@ const VARIABLES: { readonly [K in keyof ServerConfig]: readonly [name: string, p
   reportRetentionDays: ['REPORT_RETENTION_DAYS', integerIn(1, 36_500)],
   reportsPerHour: ['REPORTS_PER_HOUR', integerIn(1, 1_000_000)],
   metricsToken: ['METRICS_TOKEN', token],
+  playersPerRoom: ['MAX_PLAYERS_PER_ROOM', integerIn(2, 1000)],
+  chatMessagesKept: ['CHAT_MESSAGES_KEPT', integerIn(1, 1_000_000)],
+  chatMessageLength: ['MAX_CHAT_MESSAGE_LENGTH', integerIn(1, 100_000)],
+  drawingEntries: ['MAX_DRAWING_POINTS', integerIn(2, 10_000_000)],
+  roomBytes: ['MAX_ROOM_BYTES', integerIn(64 * 1024, 1024 * 1024 * 1024)],
+  roomsPerHourPerIdentity: ['ROOMS_PER_HOUR_PER_IDENTITY', integerIn(1, 1_000_000)],
+  roomsPerHourPerAddress: ['ROOMS_PER_HOUR_PER_ADDRESS', integerIn(1, 1_000_000)],
+  missingRoomsPerMinutePerIdentity: ['MISSING_ROOMS_PER_MINUTE_PER_IDENTITY', integerIn(1, 1_000_000)],
+  missingRoomsPerMinutePerAddress: ['MISSING_ROOMS_PER_MINUTE_PER_ADDRESS', integerIn(1, 1_000_000)],
 };
 
 /** Variables whose text may be a secret: never echoed in a message. */

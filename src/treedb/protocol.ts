@@ -38,7 +38,12 @@ export const ERROR_CODES = {
   invalid_path: 'The path is not a valid database path.',
   invalid_value: 'The value cannot be stored.',
   too_large: 'The message or value is larger than allowed.',
+  /** A node holds as many children or items as it may (a room's players, a drawing's entries). */
+  full: 'The node holds as much as it may.',
+  /** Sent again by the client after a pause (see `resume`): the operation is slowed, not refused. */
   rate_limited: 'Too many operations; slow down.',
+  /** Refused until an allowance of the client's refills (rooms it may create in an hour): not sent again. */
+  quota_exceeded: 'An allowance of this client is used up for now; try again later.',
   conflict: 'The list has changed since this client last wrote it.',
   bad_request: 'The message is not a valid request.',
   unavailable: 'The database is not available right now.',

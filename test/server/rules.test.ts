@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../src/server/server.js';
 import { DatabaseError, type Database, type Json } from '../../src/treedb/client/index.js';
 import { newSecret } from '../../src/treedb/client/identity.js';
-import { connectClient, ValueLog } from '../support/treedb.js';
+import { connectClient, rawClient, ValueLog } from '../support/treedb.js';
 import { createRoom, freshRoomId, removeDir, startTestServer, startTurn, tempDir, valueAt } from './support.js';
 
 let dataDir: string;
@@ -118,6 +118,100 @@ describe('an attacker who knows the room id', () => {
     expect((await refusal(attacker.ref(`${room}/chat`).push({ text: 'gg', senderId: boId, name: 'Bo' }).written)).code).toBe('permission_denied');
     expect((await refusal(attacker.ref(`${room}/state/startTimer`).set(true))).code).toBe('permission_denied');
     expect((await refusal(attacker.ref(`${room}/players/${ref.key}`).set({ name: 'Eve', points: 0, isHost: true }))).code).toBe('permission_denied');
+  });
+});
+
+/**
+ * Every node of a running room, written and read over a raw socket (no client checks first) by Ann
+ * (host and drawer), Bo (a guesser) and Eve (an outsider): prototype names in keys and in values,
+ * values of the wrong type, nodes that only the server writes, each answered with its code; and
+ * the legitimate writes and reads beside them. Values are JSON texts, so that a key "__proto__"
+ * reaches the server as it would from an attacker.
+ */
+describe('an attacker table of writes and reads', () => {
+  type Actor = 'ann' | 'bo' | 'eve';
+  type Ids = { annId: string; boId: string; key: string };
+  const cases: Array<{ name: string; actor: Actor; path: (ids: Ids) => string; value?: (ids: Ids) => string; expected: 'ok' | 'permission_denied' | 'invalid_path' | 'invalid_value' }> = [
+    // Prototype names as keys of a path, and inside values.
+    { name: '__proto__ as a node of the room', actor: 'bo', path: () => '__proto__/isHost', value: () => 'true', expected: 'invalid_path' },
+    { name: 'constructor below a player', actor: 'bo', path: ({ boId }) => `players/${boId}/constructor`, value: () => '"x"', expected: 'invalid_path' },
+    { name: 'prototype below a secret', actor: 'ann', path: ({ annId }) => `secret/${annId}/prototype`, value: () => '"x"', expected: 'invalid_path' },
+    { name: '__proto__ as a chat key', actor: 'bo', path: () => 'chat/__proto__', value: ({ boId }) => `{"text":"hi","senderId":"${boId}","name":"Bo"}`, expected: 'invalid_path' },
+    { name: '__proto__ inside a player entry', actor: 'bo', path: ({ boId }) => `players/${boId}`, value: () => '{"name":"Bo","points":0,"__proto__":{"isHost":true}}', expected: 'invalid_path' },
+    { name: 'isPrototypeOf inside a player entry', actor: 'bo', path: ({ boId }) => `players/${boId}`, value: () => '{"name":"Bo","points":0,"isPrototypeOf":1}', expected: 'invalid_value' },
+    { name: 'hasOwnProperty inside a chat message', actor: 'bo', path: ({ key }) => `chat/${key}`, value: ({ boId }) => `{"text":"hi","senderId":"${boId}","name":"Bo","hasOwnProperty":"x"}`, expected: 'invalid_value' },
+    { name: 'toString inside a guess', actor: 'bo', path: ({ boId, key }) => `guesses/${boId}/${key}`, value: () => '{"text":"boat","toString":"x"}', expected: 'invalid_value' },
+    { name: 'valueOf inside a point', actor: 'ann', path: () => 'points', value: () => '[{"x":1,"y":2,"color":4278190080,"thickness":2,"valueOf":3},{"x":"null","y":"null","color":"null","thickness":"null"}]', expected: 'invalid_value' },
+    { name: 'constructor inside the drawing size', actor: 'ann', path: () => 'drawingSize', value: () => '{"width":300,"height":400,"constructor":1}', expected: 'invalid_path' },
+    { name: '__proto__ inside a new room', actor: 'eve', path: () => '../999999', value: () => '{"state":{"__proto__":{"status":"running"}}}', expected: 'invalid_path' },
+    // Values of the wrong type, node by node.
+    { name: 'a name that is a number', actor: 'bo', path: ({ boId }) => `players/${boId}/name`, value: () => '5', expected: 'invalid_value' },
+    { name: 'a name that is a map', actor: 'bo', path: ({ boId }) => `players/${boId}/name`, value: () => '{"a":1}', expected: 'invalid_value' },
+    { name: 'a player entry that is a text', actor: 'bo', path: ({ boId }) => `players/${boId}`, value: () => '"Bo"', expected: 'invalid_value' },
+    { name: 'a player entry that is a list', actor: 'bo', path: ({ boId }) => `players/${boId}`, value: () => '["Bo",0]', expected: 'invalid_value' },
+    { name: 'points in an entry that are a text', actor: 'bo', path: ({ boId }) => `players/${boId}`, value: () => '{"name":"Bo","points":"0"}', expected: 'invalid_value' },
+    { name: 'a chat message that is a text', actor: 'bo', path: ({ key }) => `chat/${key}`, value: () => '"hello"', expected: 'invalid_value' },
+    { name: 'a chat text that is a list', actor: 'bo', path: ({ key }) => `chat/${key}`, value: ({ boId }) => `{"text":["hi"],"senderId":"${boId}","name":"Bo"}`, expected: 'invalid_value' },
+    { name: 'a sender id that is a number', actor: 'bo', path: ({ key }) => `chat/${key}`, value: () => '{"text":"hi","senderId":7,"name":"Bo"}', expected: 'invalid_value' },
+    { name: 'a guess that is a text', actor: 'bo', path: ({ boId, key }) => `guesses/${boId}/${key}`, value: () => '"boat"', expected: 'invalid_value' },
+    { name: 'a guess text that is true', actor: 'bo', path: ({ boId, key }) => `guesses/${boId}/${key}`, value: () => '{"text":true}', expected: 'invalid_value' },
+    { name: 'a drawing that is a map', actor: 'ann', path: () => 'points', value: () => '{"0":{"x":1,"y":2,"color":4278190080,"thickness":2}}', expected: 'invalid_value' },
+    { name: 'a drawing of numbers', actor: 'ann', path: () => 'points', value: () => '[1,2]', expected: 'invalid_value' },
+    { name: 'a point whose x is a text', actor: 'ann', path: () => 'points', value: () => '[{"x":"1","y":2,"color":4278190080,"thickness":2}]', expected: 'invalid_value' },
+    { name: 'a drawing size that is a list', actor: 'ann', path: () => 'drawingSize', value: () => '[300,400]', expected: 'invalid_value' },
+    { name: 'a live stroke that is a text', actor: 'ann', path: () => 'liveStroke', value: () => '"x"', expected: 'invalid_value' },
+    // Nodes that only the server writes, and nodes the room does not have.
+    ...(['state/hint', 'state/turn', 'state/currentRound', 'state/startTimer', 'timer', 'presence/x/y', 'guessedCorrectly/{bo}', 'players/{bo}/points', 'players/{bo}/isHost', 'secret/{ann}/word', 'guesses', 'admin'] as const).map((node) => ({
+      name: `${node} by a player`,
+      actor: 'bo' as const,
+      path: ({ annId, boId }: Ids) => node.replace('{bo}', boId).replace('{ann}', annId),
+      value: () => '1',
+      expected: 'permission_denied' as const,
+    })),
+    // Reads.
+    { name: 'read __proto__ of the room', actor: 'eve', path: () => '__proto__', expected: 'invalid_path' },
+    { name: 'read constructor of the players', actor: 'eve', path: () => 'players/constructor', expected: 'invalid_path' },
+    { name: 'read the room whole', actor: 'bo', path: () => '', expected: 'permission_denied' },
+    { name: "read the drawer's word", actor: 'bo', path: ({ annId }) => `secret/${annId}/word`, expected: 'permission_denied' },
+    { name: 'read the guesses', actor: 'eve', path: () => 'guesses', expected: 'permission_denied' },
+    { name: 'read who is connected', actor: 'eve', path: () => 'presence', expected: 'permission_denied' },
+    // The legitimate flows beside them.
+    { name: 'a player renames itself', actor: 'bo', path: ({ boId }) => `players/${boId}/name`, value: () => '"Bob"', expected: 'ok' },
+    { name: 'a player posts as itself', actor: 'bo', path: ({ key }) => `chat/${key}`, value: ({ boId }) => `{"text":"a kite?","senderId":"${boId}","name":"Bob"}`, expected: 'ok' },
+    { name: 'a guesser guesses', actor: 'bo', path: ({ boId, key }) => `guesses/${boId}/${key}`, value: () => '{"text":"boat"}', expected: 'ok' },
+    { name: 'the drawer sends its drawing', actor: 'ann', path: () => 'points', value: () => '[{"x":1,"y":2,"color":4278190080,"thickness":2},{"x":"null","y":"null","color":"null","thickness":"null"}]', expected: 'ok' },
+    { name: 'the drawer sends its drawing size', actor: 'ann', path: () => 'drawingSize', value: () => '{"width":300,"height":400}', expected: 'ok' },
+    { name: 'the drawer reads its word', actor: 'ann', path: ({ annId }) => `secret/${annId}/word`, expected: 'ok' },
+    ...(['state', 'players', 'chat', 'points', 'timer'] as const).map((node) => ({ name: `anyone reads ${node}`, actor: 'eve' as const, path: () => node, expected: 'ok' as const })),
+  ];
+
+  let room: { room: string; annId: string; boId: string } | null = null;
+  const sockets = new Map<Actor, Awaited<ReturnType<typeof rawClient>>>();
+  let nextId = 1;
+  let nextKey = 0;
+
+  it.each(cases)('$name: $expected', async ({ actor, path, value, expected }) => {
+    room ??= await runningRoom();
+    let socket = sockets.get(actor);
+    if (!socket) {
+      socket = await rawClient(server.wsUrl, { secret: actor === 'ann' ? hostSecret : actor === 'bo' ? guestSecret : newSecret() });
+      await socket.welcomed;
+      sockets.set(actor, socket);
+    }
+    const ids: Ids = { annId: room.annId, boId: room.boId, key: `-Attack${String(nextKey++).padStart(13, '0')}` };
+    const inside = path(ids);
+    const full = inside.startsWith('../') ? `activeRooms/${inside.slice(3)}` : inside === '' ? room.room : `${room.room}/${inside}`;
+    const id = nextId++;
+    const request = value ? `{"id":${id},"op":"set","path":${JSON.stringify(full)},"value":${value(ids)},"wid":"attack-${id}"}` : `{"id":${id},"op":"get","path":${JSON.stringify(full)}}`;
+    socket.ws.send(request);
+    const answer = await socket.answer(id);
+    expect(answer.op === 'err' ? answer.code : answer.op).toBe(expected);
+    // A refusal says why in words of its own, never an exception's text.
+    if (answer.op === 'err') expect(answer.message).not.toMatch(/TypeError|Cannot read|undefined|is not a function/);
+  });
+
+  afterAll(() => {
+    for (const socket of sockets.values()) socket.ws.close();
   });
 });
 

@@ -22,6 +22,12 @@ export function removeDir(dir: string): void {
 }
 
 /**
+ * Tests make rooms by the dozen from one address, often as one identity: the hourly allowances of
+ * new rooms would refuse them. The allowances have cases of their own, which set them.
+ */
+export const GENEROUS_ROOM_ALLOWANCES = { roomsPerHourPerIdentity: 1_000_000, roomsPerHourPerAddress: 1_000_000 } as const;
+
+/**
  * Starts a server on 127.0.0.1, port 0, in `dataDir`; without one, in a fresh folder of its own,
  * removed once the server has closed (or has failed to start).
  */
@@ -37,6 +43,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
       staticDir: join(dataDir, 'no-app'),
       timerSecondMs: 20,
       logger: quietLogger,
+      ...GENEROUS_ROOM_ALLOWANCES,
       ...options,
     });
   } catch (error) {

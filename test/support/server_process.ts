@@ -6,6 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+/** Tests make rooms by the dozen from one address (see `GENEROUS_ROOM_ALLOWANCES`). */
+const GENEROUS_ROOM_ALLOWANCE_ENV = { ROOMS_PER_HOUR_PER_IDENTITY: '1000000', ROOMS_PER_HOUR_PER_ADDRESS: '1000000' };
+
 export interface ServerProcess {
   readonly child: ChildProcess;
   readonly port: number;
@@ -27,7 +30,7 @@ export interface ServerProcess {
 export async function spawnServerProcess(dataDir: string, env: Record<string, string> = {}, entry = 'src/server/main.ts'): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), TIMER_SECOND_MS: '20', LOG_LEVEL: 'info', ...GENEROUS_ROOM_ALLOWANCE_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Once its output is read to the end too ('exit' may come first), so `log` holds its last lines.

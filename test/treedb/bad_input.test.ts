@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { LIMITS } from '../../src/treedb/protocol.js';
 import type { Database } from '../../src/treedb/client/index.js';
@@ -135,6 +137,33 @@ describe('a frame at the size limits', () => {
     if (typeof answer === 'number') expect((await client.closed).code).toBe(answer);
     else expect(await client.answer(1)).toMatchObject(answer === 'ok' ? { op: 'ok', id: 1 } : { op: 'err', id: 1, code: answer });
     client.ws.close();
+  });
+});
+
+describe('a client that goes on sending past the frame cap', () => {
+  it('is dropped, not read on until it stops', async () => {
+    // A socket of our own, which keeps its side open when the server ends its own: a browser's or
+    // `ws`'s would close on the server's close frame, and the server would never have to stop one.
+    const { port } = new URL(server.url);
+    const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write(`GET /db HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    // A masked text frame that says it holds 64 MiB, then its bytes, for as long as the socket takes them.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(64n * 1024n * 1024n, 2);
+    socket.write(header);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let open = true;
+    void closed.then(() => (open = false));
+    for (let sent = 0; open && sent < 64 * 1024 * 1024; sent += chunk.length) {
+      if (!socket.write(chunk)) await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+    }
+    await closed;
+    expect(open).toBe(false);
   });
 });
 

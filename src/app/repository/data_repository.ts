@@ -27,6 +27,8 @@ export interface DataRepositoryOptions {
 }
 
 const NEW_ROOM = { currentRound: 0, totalRounds: 3, correctAnswer: '', drawTime: 80, startTimer: false } as const;
+/** Room ids tried before creating gives up: when nearly every id is taken, it must not try for ever. */
+export const ROOM_ID_ATTEMPTS = 20;
 
 /** What the drawer alone may read of its turn: the words offered while it chooses, then the word it draws. */
 export interface DrawerSecret {
@@ -105,12 +107,10 @@ export class DataRepository {
 
   // Lobby operations.
 
-  /** Creates a room under a free id with the player as host; null when offline. */
+  /** Creates a room under a free id with the player as host; null when offline. Fails with `no_free_room_id` when the ids tried are all taken. */
   async createRoom(name: string): Promise<Room | null> {
     if (!(await this.isOnline())) return null;
-    let roomId = this.nextRoomId();
-    // A room is known by its state (the room node itself holds the drawer's word, and nobody reads it whole).
-    while ((await this.node(roomId, 'state').get()) !== null) roomId = this.nextRoomId();
+    const roomId = await this.freeRoomId();
     const entry = this.node(roomId, 'players').push().ref;
     const playerId = playerKey(entry.key);
     const state = {
@@ -124,6 +124,15 @@ export class DataRepository {
     const host = entry.set({ name, isHost: true, points: 0 });
     await Promise.all([room, host]);
     return new Room(roomId, new Player({ name, playerId, isHost: true, points: 0 }));
+  }
+
+  private async freeRoomId(): Promise<string> {
+    for (let attempt = 0; attempt < ROOM_ID_ATTEMPTS; attempt++) {
+      const roomId = this.nextRoomId();
+      // A room is known by its state (the room node itself holds the drawer's word, and nobody reads it whole).
+      if ((await this.node(roomId, 'state').get()) === null) return roomId;
+    }
+    throw new RepositoryError('no_free_room_id', `${ROOM_ID_ATTEMPTS} tried`);
   }
 
   /** Adds the player to the room; false when there is no such room; null when offline. */
@@ -209,10 +218,14 @@ export class DataRepository {
     return this.node(roomId, 'state', 'totalRounds').set(rounds);
   }
 
-  /** Posts a message without waiting for the write. */
-  async sendMessageToChat(roomId: string, text: string, sender: Player): Promise<void> {
+  /**
+   * Posts a message without waiting for the write. A refusal of the write goes to `onRefused` when
+   * given (the screen tells the player), else to the background error hook.
+   */
+  async sendMessageToChat(roomId: string, text: string, sender: Player, onRefused?: (error: unknown) => void): Promise<void> {
     const { written } = this.node(roomId, 'chat').push({ text, senderId: playerKey(sender.playerId), name: sender.name });
-    this.unawaited('sendMessageToChat', written);
+    if (onRefused) written.catch(onRefused);
+    else this.unawaited('sendMessageToChat', written);
   }
 
   /**
@@ -316,9 +329,14 @@ export class DataRepository {
     return this.node(roomId, 'points').remove();
   }
 
-  /** Replaces the stored drawing with the whole of `drawing`; returns at once. */
-  sendDataToNetwork(drawing: readonly DrawingElement[], roomId: string): void {
-    this.unawaited('sendDataToNetwork', this.node(roomId, 'points').set(this.sentDrawing.of(drawing)));
+  /**
+   * Replaces the stored drawing with the whole of `drawing`; returns at once. A refusal goes to
+   * `onRefused` when given (the drawer is told), else to the background error hook.
+   */
+  sendDataToNetwork(drawing: readonly DrawingElement[], roomId: string, onRefused?: (error: unknown) => void): void {
+    const written = this.node(roomId, 'points').set(this.sentDrawing.of(drawing));
+    if (onRefused) written.catch(onRefused);
+    else this.unawaited('sendDataToNetwork', written);
   }
 }
 

@@ -4,6 +4,7 @@ export const REPOSITORY_ERRORS = {
   invalid_player_id: 'A player id is one non-empty key of the room tree',
   missing_players: 'The room has no players',
   missing_value: 'A value the operation needs is missing from the room',
+  no_free_room_id: 'Every room id tried is taken',
 } as const;
 
 export type RepositoryErrorCode = keyof typeof REPOSITORY_ERRORS;

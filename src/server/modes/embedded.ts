@@ -9,6 +9,7 @@ import { DocumentStore } from '../reports/document_store.js';
 import { SqliteCountdownStore } from '../rooms/countdown_store.js';
 import { PresenceTracker } from '../rooms/presence.js';
 import { SqliteOwnershipStore } from '../rooms/room_ownership.js';
+import { trimChats } from '../rooms/chat_trim.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
 import { openDatabase } from '../sqlite.js';
 import { startWalCheckpoints } from '../wal_checkpoints.js';
@@ -22,7 +23,7 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
   const db = openDatabase(config.dataDir);
   const checkpoints = startWalCheckpoints(db, { onError: (error) => logger.error({ err: error }, 'checkpoints of the database log fell back to the commits') });
   const ownershipStore = new SqliteOwnershipStore(db);
-  const { ownership, rules } = roomRules(ownershipStore, now);
+  const { ownership, rules } = roomRules(ownershipStore, now, config);
   ownership.load(ownershipStore.all());
   const engine = new Engine({
     storage: new SqliteTreeStorage(db),
@@ -53,6 +54,7 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
   const presence = new PresenceTracker({ publish: engine, engine, processId: 'local', onError: (error) => logger.warn({ err: error }, 'could not publish a presence') });
   presence.clearAll(roomIdsOf(engine.partitionKeys()));
   const referee = createReferee({ engine, ownership, config, now, logger });
+  trimChats({ engine, kept: config.chatMessagesKept, onError: (error) => logger.error({ err: error }, 'could not trim a chat') });
   referee.start(roomIdsOf(engine.partitionKeys()));
 
   db.exec('CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)');

@@ -2,6 +2,7 @@
 import type { Logger } from 'pino';
 import type { Engine, OperationSink } from '../../treedb/server/engine.js';
 import type { ServerConfig } from '../config.js';
+import type { RoomLimits } from '../rooms/room_limits.js';
 import type { ReportStore } from '../reports/report_store.js';
 import { isIdentityPresent } from '../rooms/presence.js';
 import { RoomReferee } from '../rooms/referee.js';
@@ -31,9 +32,9 @@ export interface RoomDatabaseOptions {
 export const IDLE_ROOM_MS = 24 * 60 * 60 * 1000;
 
 /** The ownership records and the room rules that judge with them. */
-export function roomRules(store: OwnershipStore, now: () => number): { ownership: RoomOwnership; rules: ReturnType<typeof createRoomRules> } {
+export function roomRules(store: OwnershipStore, now: () => number, limits: RoomLimits): { ownership: RoomOwnership; rules: ReturnType<typeof createRoomRules> } {
   const ownership = new RoomOwnership(store);
-  return { ownership, rules: createRoomRules({ ownership, now }) };
+  return { ownership, rules: createRoomRules({ ownership, now, limits }) };
 }
 
 const ROOMS = 'activeRooms/';

@@ -16,6 +16,7 @@ import { RedisCountdownStore, RedisOwnershipStore, ROOM_COMPANIONS } from '../ro
 import { isRoomId } from '../rooms/room_rules.js';
 import { LiveProcesses } from '../rooms/live_processes.js';
 import { PresenceTracker, processesIn } from '../rooms/presence.js';
+import { trimChats } from '../rooms/chat_trim.js';
 import type { Json } from '../../treedb/protocol.js';
 import { isMap } from '../../treedb/tree.js';
 import { RoomTimerService } from '../rooms/timer_service.js';
@@ -75,7 +76,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   const storeOptions = { redis, fenceOf, idleTtlMs: IDLE_ROOM_MS, onError: (error: unknown, what: string) => log.error({ err: error }, `could not ${what}`) };
   const storage = new RedisTreeStorage(redis, { fenceOf, idleTtlMs: IDLE_ROOM_MS, companions: ROOM_COMPANIONS });
   const ownershipStore = new RedisOwnershipStore(storeOptions);
-  const { ownership, rules } = roomRules(ownershipStore, now);
+  const { ownership, rules } = roomRules(ownershipStore, now, config);
   let router: PartitionRouter | null = null;
   const engine = new Engine({
     storage,
@@ -97,6 +98,7 @@ export async function openShared({ config, now, logger, redisUrl, leaseMs = DEFA
   timers.start([]);
   // Only the room's owner takes steps; it goes on with a room it takes over once its records are loaded.
   const referee = createReferee({ engine, ownership, config, now, logger, holds: (roomId) => fenceOf(`${ROOMS}${roomId}`) !== undefined, isLive: (id) => live.isLive(id) });
+  trimChats({ engine, kept: config.chatMessagesKept, onError: (error) => logger.error({ err: error }, 'could not trim a chat') });
   referee.start([]);
 
   router = new PartitionRouter({

@@ -4,6 +4,7 @@ import type { Json } from '../../treedb/protocol.js';
 import { getAt, setAt } from '../../treedb/tree.js';
 import type { Identity } from '../../treedb/server/types.js';
 import { RoomOwnership, SqliteOwnershipStore } from './room_ownership.js';
+import type { RoomLimits } from './room_limits.js';
 import { createRoomRules } from './room_rules.js';
 
 // Ann hosts the room, Bo joined and draws this turn, Cy joined and left, Dee joined and the host removed her, Eve knows the id and nothing more.
@@ -27,7 +28,7 @@ const PHASES: Record<Phase, { state: Record<string, Json>; secret?: Json }> = {
 };
 
 /** The room in a phase of the game (drawing: Bo draws), and the ownership records its history made. */
-function fixture(phase: Phase = 'drawing') {
+function fixture(phase: Phase = 'drawing', limits: Partial<RoomLimits> = {}) {
   const ownership = new RoomOwnership(new SqliteOwnershipStore(new BetterSqlite3(':memory:')));
   const partition = ['activeRooms', '123456'];
   let room: Json = creation(annId);
@@ -52,10 +53,11 @@ function fixture(phase: Phase = 'drawing') {
   room = setAt(room, ['guessedCorrectly', annId], { points: 75 });
   room = setAt(room, ['timer'], 42);
   let now = 0;
-  const rules = createRoomRules({ ownership, now: () => now, missingRoomReads: { burst: 3, perSecond: 1 } });
+  const rules = createRoomRules({ ownership, now: () => now, limits: { missingRoomsPerMinutePerIdentity: 3, ...limits } });
   const tree = { activeRooms: { '123456': room } };
-  const ask = (identity: Identity, op: 'read' | 'write', path: string, value?: Json, appendedFrom?: number) => rules({ identity, op, keys: path.split('/').filter(Boolean), value, appendedFrom, read: (keys) => getAt(tree, keys) });
-  return { ask, advance: (ms: number) => (now += ms) };
+  const ask = (identity: Identity, op: 'read' | 'write', path: string, value?: Json, appendedFrom?: number, address = '192.0.2.1') =>
+    rules({ identity, op, keys: path.split('/').filter(Boolean), value, appendedFrom, read: (keys) => getAt(tree, keys), address });
+  return { ask, advance: (ms: number) => (now += ms), room };
 }
 
 type Case = [who: string, identity: Identity, path: string, value: Json, expected: 'allowed' | 'permission_denied' | 'invalid_value', phase?: Phase];
@@ -207,11 +209,11 @@ describe('who may write what in a room', () => {
 describe('a drawing that grows by an append', () => {
   // The fixture's drawing holds a point and a stroke end; an append adds entries after them.
   const drawn: Json[] = [point, strokeEnd];
-  it.each<[string, Identity, Json[], 'allowed' | 'permission_denied' | 'invalid_value', string]>([
+  it.each<[string, Identity, Json[], 'allowed' | 'permission_denied' | 'invalid_value' | 'full', string]>([
     ['the drawer adds a stroke', BO, [...drawn, point, point, strokeEnd], 'allowed', ''],
     ['an added entry that is not a point', BO, [...drawn, { ...point, x: 'left' }, strokeEnd], 'invalid_value', 'entry 2 '],
     ['an added stroke end that is not all "null"', BO, [...drawn, point, { ...strokeEnd, y: 3 }], 'invalid_value', 'entry 3 '],
-    ['more entries than a drawing may hold', BO, [...drawn, ...Array<Json>(100_000).fill(point)], 'invalid_value', 'at most 100000 entries'],
+    ['more entries than a drawing may hold', BO, [...drawn, ...Array<Json>(100_000).fill(point)], 'full', 'at most 100000 entries'],
     ['a guesser may not add to the drawing', ANN, [...drawn, point, strokeEnd], 'permission_denied', ''],
   ])('%s', (_name, identity, value, expected, message) => {
     const verdict = fixture().ask(identity, 'write', `${ROOM}/points`, value, drawn.length);
@@ -249,7 +251,72 @@ describe('who may read what', () => {
     // Rooms that exist are never slowed down, and another identity has its own allowance.
     expect(ask(EVE, 'read', `${ROOM}/state`)).toBeNull();
     expect(ask(BO, 'read', 'activeRooms/700009/state')).toBeNull();
-    advance(1000);
+    // Three a minute: one more after 20 seconds.
+    advance(20_000);
     expect(missing(4)).toBe('allowed');
+  });
+});
+
+describe('the limits of a room, at their edge and one over', () => {
+  const message = (text: string): Json => ({ text, senderId: annId, name: 'Ann' });
+  /** The room's size once `value` is written at `path`, as its JSON text. */
+  const sizeWith = (path: string, value: Json) => JSON.stringify(setAt(fixture().room, path.split('/'), value)).length;
+  const line = message('a line that makes the room one byte larger than it may be');
+  it.each<[string, Partial<RoomLimits>, Identity, string, Json, 'allowed' | 'full' | 'invalid_value' | 'too_large']>([
+    ['the last seat of the room is taken', { playersPerRoom: 3 }, EVE, `players/${newId}`, { name: 'Eve', points: 0 }, 'allowed'],
+    ['nobody joins a full room', { playersPerRoom: 2 }, EVE, `players/${newId}`, { name: 'Eve', points: 0 }, 'full'],
+    ['a player who left does not enter a full room again', { playersPerRoom: 2 }, CY, `players/${cyId}`, { name: 'Cy', points: 0 }, 'full'],
+    ['a player of a full room writes its entry again', { playersPerRoom: 2 }, BO, `players/${boId}`, { name: 'Bo', points: 0 }, 'allowed'],
+    ['a message as long as a message may be', {}, ANN, `chat/${newChatKey}`, message('x'.repeat(300)), 'allowed'],
+    ['a message one character longer', {}, ANN, `chat/${newChatKey}`, message('x'.repeat(301)), 'invalid_value'],
+    ['a guess as long as a message may be', {}, ANN, `guesses/${annId}/${newChatKey}`, { text: 'x'.repeat(300) }, 'allowed'],
+    ['a guess one character longer', {}, ANN, `guesses/${annId}/${newChatKey}`, { text: 'x'.repeat(301) }, 'invalid_value'],
+    ['a drawing of as many entries as it may hold', { drawingEntries: 4 }, BO, 'points', [point, point, point, strokeEnd], 'allowed'],
+    ['a drawing of one entry more', { drawingEntries: 4 }, BO, 'points', [point, point, point, point, strokeEnd], 'full'],
+    ['a write that makes the room as large as it may be', { roomBytes: sizeWith(`chat/${newChatKey}`, line) }, ANN, `chat/${newChatKey}`, line, 'allowed'],
+    ['a write that makes it one byte larger', { roomBytes: sizeWith(`chat/${newChatKey}`, line) - 1 }, ANN, `chat/${newChatKey}`, line, 'too_large'],
+    ['a removal from a room over its size (an operator lowered it)', { roomBytes: 64 }, BO, 'points', null, 'allowed'],
+  ])('%s', (_name, limits, identity, path, value, expected) => {
+    const verdict = fixture('drawing', limits).ask(identity, 'write', `${ROOM}/${path}`, value);
+    expect(verdict?.code ?? 'allowed').toBe(expected);
+    if (verdict) expect(verdict.message).toContain(path);
+  });
+
+  // Each step: who asks, from where, and the answer. New rooms are asked for by creating them,
+  // missing rooms by reading them.
+  // Rooms over the allowance are refused; missing rooms over it are slowed (the client asks again).
+  it.each<{ name: string; limits: Partial<RoomLimits>; ask: 'create' | 'look for'; steps: Array<[Identity, string, 'allowed' | 'quota_exceeded' | 'rate_limited'] | number> }>([
+    {
+      name: 'one identity creates so many rooms an hour',
+      limits: { roomsPerHourPerIdentity: 2 },
+      ask: 'create',
+      steps: [[EVE, 'A', 'allowed'], [EVE, 'B', 'allowed'], [EVE, 'C', 'quota_exceeded'], [BO, 'A', 'allowed'], 30 * 60_000, [EVE, 'A', 'allowed'], [EVE, 'A', 'quota_exceeded']],
+    },
+    {
+      name: 'one address creates so many rooms an hour, whatever identities it makes',
+      limits: { roomsPerHourPerAddress: 2 },
+      ask: 'create',
+      steps: [[EVE, 'A', 'allowed'], [BO, 'A', 'allowed'], [CY, 'A', 'quota_exceeded'], [CY, 'B', 'allowed']],
+    },
+    {
+      name: 'one address looks for so many missing rooms a minute, whatever identities it makes',
+      limits: { missingRoomsPerMinutePerAddress: 3 },
+      ask: 'look for',
+      steps: [[EVE, 'A', 'allowed'], [BO, 'A', 'allowed'], [CY, 'A', 'allowed'], [ANN, 'A', 'rate_limited'], [ANN, 'B', 'allowed'], 20_000, [ANN, 'A', 'allowed']],
+    },
+  ])('$name', ({ limits, ask: what, steps }) => {
+    const { ask, advance } = fixture('drawing', limits);
+    let next = 700000;
+    const answers = steps.map((step) => {
+      if (typeof step === 'number') return advance(step);
+      const [identity, address] = step;
+      const roomId = String(next++);
+      const verdict =
+        what === 'create'
+          ? ask(identity, 'write', `activeRooms/${roomId}`, creation(newId), undefined, address)
+          : ask(identity, 'read', `activeRooms/${roomId}/state`, undefined, undefined, address);
+      return [identity, address, verdict?.code ?? 'allowed'];
+    });
+    expect(answers).toEqual(steps.map((step) => (typeof step === 'number' ? expect.any(Number) : step)));
   });
 });

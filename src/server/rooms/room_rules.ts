@@ -13,8 +13,10 @@
 import { DatabaseError, type Json } from '../../treedb/protocol.js';
 import { isMap } from '../../treedb/tree.js';
 import type { AccessRequest, Rules } from '../../treedb/server/types.js';
-import { TokenBucket } from '../../treedb/server/token_bucket.js';
+import { KeyedTokenBuckets } from '../../treedb/server/token_bucket.js';
+import { DEFAULT_ROOM_LIMITS, type RoomLimits } from './room_limits.js';
 import type { RoomOwnership } from './room_ownership.js';
+import { RoomSizes } from './room_sizes.js';
 import * as values from './room_values.js';
 import { drawingSize, liveBatch, liveStroke } from './drawing_rules.js';
 
@@ -34,6 +36,9 @@ export interface WriteContext {
   /** Whether the write is passed on without being stored. */
   readonly volatile?: boolean;
   readonly room: RoomView;
+  readonly limits: RoomLimits;
+  /** Takes a room from the hourly allowance of the writer's identity and address: the refusal once either is spent. */
+  readonly takeNewRoom: () => Verdict;
 }
 
 /** A refusal: who may not (`permission_denied`) or what may not be (`invalid_value`). */
@@ -84,7 +89,11 @@ const valid =
     return reason ? invalid(c, reason) : null;
   };
 /** A drawing: of one that grew by an append, only the entries added are checked. */
-const drawingValue: WriteRule = (c) => valid((value) => values.drawing(value, c.appendedFrom))(c);
+const drawingValue: WriteRule = (c) => {
+  const max = c.limits.drawingEntries;
+  if (Array.isArray(c.value) && c.value.length > max) return new DatabaseError('full', `The drawing at "${c.path}" is full: it may hold at most ${max} entries.`);
+  return valid((value) => values.drawing(value, c.appendedFrom))(c);
+};
 /** Passes only if every rule passes; the first refusal is the answer. */
 const all =
   (...rules: WriteRule[]): WriteRule =>
@@ -98,7 +107,7 @@ const all =
 /** The room node itself: created by anyone with the creation shape; after that the server keeps it (Play Again is the host's intent, see `state/status`). */
 const roomNode: WriteRule = (c) => {
   if (c.value === null) return denied(c, 'the server (rooms are removed when idle)');
-  if (c.current === null) return valid(values.shape({ state: values.creationState }))(c);
+  if (c.current === null) return valid(values.shape({ state: values.creationState }))(c) ?? c.takeNewRoom();
   return denied(c, 'the server (a room is created once)');
 };
 
@@ -117,7 +126,7 @@ const guess: WriteRule = all(
   (c) => (c.current === null ? null : denied(c, 'nobody (a guess is sent once)')),
   (c) => (c.room.drawing() ? null : denied(c, 'a guesser while the drawing is under way')),
   (c) => (c.room.artistIs(c.params.playerId) ? denied(c, 'a player who is not the drawer') : null),
-  valid(values.guess),
+  (c) => valid(values.guess(c.limits.chatMessageLength))(c),
 );
 
 /** The drawer's word: one of those offered, or a word of its own (letters only). */
@@ -140,6 +149,8 @@ const playerEntry: WriteRule = (c) => {
   const reason = values.shape({ name: values.name, points: values.exactly(current?.points ?? 0) }, { isHost: values.exactly(true) })(c.value);
   if (reason) return invalid(c, reason);
   if (isMap(c.value) && c.value.isHost === true && current?.isHost !== true && !(current === null && c.room.hostIs(c.identity) && !c.room.hasHostEntry())) return denied(c, "the server (it marks the host)");
+  const max = c.limits.playersPerRoom;
+  if (current === null && c.room.playerCount() >= max) return new DatabaseError('full', `This room is full: "${c.path}" cannot join, as the room has ${max} players already.`);
   return null;
 };
 
@@ -154,7 +165,7 @@ const removal: WriteRule = all(
 
 const chatMessage: WriteRule = (c) => {
   if (c.current !== null) return denied(c, 'nobody (chat messages are never changed)');
-  const verdict = all(player, valid(values.chatMessage))(c);
+  const verdict = all(player, valid(values.chatMessage(c.limits.chatMessageLength)))(c);
   if (verdict) return verdict;
   const senderId = isMap(c.value) ? String(c.value.senderId) : '';
   return c.room.ownerIs(senderId, c.identity) ? null : denied(c, 'the owner of the sending player');
@@ -202,16 +213,31 @@ export const ROOM_RULES: readonly AccessRule[] = [
 
 export interface RoomRulesOptions {
   ownership: RoomOwnership;
-  /** Reads of rooms that do not exist that one identity may make: a burst, then so many a second. */
-  missingRoomReads?: { burst: number; perSecond: number };
+  limits?: Partial<RoomLimits>;
   now?: () => number;
+}
+
+const HOUR_S = 60 * 60;
+
+/** So many at once, then refilled evenly over `seconds`; per key (an identity, an address). */
+function allowance(count: number, seconds: number, now?: () => number): KeyedTokenBuckets {
+  return new KeyedTokenBuckets(count / seconds, count, now);
 }
 
 /** The rules of the game's tree. */
 export function createRoomRules(options: RoomRulesOptions, table: readonly AccessRule[] = ROOM_RULES): Rules {
   const compiled = table.map((rule) => ({ ...rule, keys: rule.path.split('/') }));
-  const { burst, perSecond } = options.missingRoomReads ?? { burst: 30, perSecond: 1 };
-  const misses = new Map<string, TokenBucket>();
+  const limits: RoomLimits = { ...DEFAULT_ROOM_LIMITS, ...options.limits };
+  // Guessing room ids is slowed down: each identity, and all the identities of one address
+  // together, may look for a few missing rooms at a time.
+  const missesByIdentity = allowance(limits.missingRoomsPerMinutePerIdentity, 60, options.now);
+  const missesByAddress = allowance(limits.missingRoomsPerMinutePerAddress, 60, options.now);
+  const roomsByIdentity = allowance(limits.roomsPerHourPerIdentity, HOUR_S, options.now);
+  const roomsByAddress = allowance(limits.roomsPerHourPerAddress, HOUR_S, options.now);
+  const sizes = new RoomSizes();
+  /** Takes one of `identity`'s and of `address`'s allowance: both must have one left. */
+  const take = (byIdentity: KeyedTokenBuckets, byAddress: KeyedTokenBuckets, identity: string, address: string | undefined): boolean =>
+    byIdentity.take(identity) && (address === undefined || byAddress.take(address));
 
   return (request: AccessRequest): DatabaseError | null => {
     if (request.identity === null) return null;
@@ -225,26 +251,31 @@ export function createRoomRules(options: RoomRulesOptions, table: readonly Acces
       if (read === 'nobody') return new DatabaseError('permission_denied', `Reading "${path}" is not allowed.`);
       if (read !== 'anyone' && !read({ identity: request.identity, params: match.params, room: new RoomView(roomId, request, options.ownership) })) return new DatabaseError('permission_denied', `Reading "${path}" is not allowed: only its owner may.`);
       if (request.read(['activeRooms', roomId]) !== null) return null;
-      // Guessing room ids is slowed down: each identity may look for a few missing rooms at a time.
-      let bucket = misses.get(request.identity);
-      if (!bucket) misses.set(request.identity, (bucket = new TokenBucket(perSecond, burst, options.now)));
-      if (misses.size > 100_000) misses.clear();
-      return bucket.take() ? null : new DatabaseError('rate_limited', 'Too many rooms that do not exist were asked for; wait a moment.');
+      return take(missesByIdentity, missesByAddress, request.identity, request.address) ? null : new DatabaseError('rate_limited', 'Too many rooms that do not exist were asked for; wait a moment.');
     }
     const write = match.rule.write;
     if (write === 'server') return new DatabaseError('permission_denied', `Writing "${path}" is not allowed: only the server writes it.`);
     if (write === 'nobody') return new DatabaseError('permission_denied', `Writing "${path}" is not allowed: it is not part of a room.`);
-    return write({
-      identity: request.identity,
+    const identity = request.identity;
+    const value = request.value ?? null;
+    const current = request.read(request.keys);
+    const verdict = write({
+      identity,
       path,
       roomId,
       params: match.params,
-      value: request.value ?? null,
-      current: request.read(request.keys),
+      value,
+      current,
       appendedFrom: request.appendedFrom,
       volatile: request.volatile,
       room: new RoomView(roomId, request, options.ownership),
+      limits,
+      takeNewRoom: () => (take(roomsByIdentity, roomsByAddress, identity, request.address) ? null : new DatabaseError('quota_exceeded', 'Too many rooms were created from here; try again later.')),
     });
+    if (verdict || value === null) return verdict;
+    // Whatever the node, a room holds at most so many bytes: no game comes near it.
+    const fits = sizes.fits(roomId, request.read(['activeRooms', roomId]), request.keys.slice(2), value, current, request.appendedFrom, limits.roomBytes);
+    return fits ? null : new DatabaseError('too_large', `This room is full: writing "${path}" would make it larger than ${limits.roomBytes} bytes.`);
   };
 }
 

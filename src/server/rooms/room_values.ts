@@ -11,14 +11,12 @@ export type ValueCheck = (value: Json) => string | null;
 export const BOUNDS = {
   nameLength: MAX_NAME_LENGTH,
   wordLength: 60,
-  chatLength: 1000,
   createdAtLength: 40,
   rounds: [1, 20],
   drawTime: [1, 600],
   roundCounter: [0, 1000],
   points: [-1_000_000_000, 1_000_000_000],
   guessPoints: [0, 10_000],
-  drawingEntries: 100_000,
   coordinate: 100_000,
   thickness: [0, 200],
 } as const;
@@ -82,13 +80,14 @@ export const creationState = shape({
   createdAt: text(BOUNDS.createdAtLength, 1),
 });
 
-/** A guess, as a guesser sends it for the server to judge. */
-export const guess = shape({ text: text(BOUNDS.chatLength, 1) });
+/** A guess, as a guesser sends it for the server to judge: it may become a chat line, of at most `maxLength` characters. */
+export const guess = (maxLength: number): ValueCheck => shape({ text: text(maxLength, 1) });
 
 /** A word of the drawer's own: letters only. */
 export const isOwnWord = (word: string): boolean => /^[a-zA-Z]+$/.test(word);
 
-export const chatMessage = shape({ text: text(BOUNDS.chatLength), senderId: playerIdValue, name });
+/** A chat message of at most `maxLength` characters. */
+export const chatMessage = (maxLength: number): ValueCheck => shape({ text: text(maxLength), senderId: playerIdValue, name });
 
 
 const coordinate: ValueCheck = (value) => (typeof value === 'number' && Math.abs(value) <= BOUNDS.coordinate ? null : `must be a number within ±${BOUNDS.coordinate}`);
@@ -103,11 +102,11 @@ const strokeEnd = shape({ x: exactly('null'), y: exactly('null'), color: exactly
 /**
  * A drawing's list of entries, checked from entry `from` on: a drawing grows at every stroke end by
  * an append, whose earlier entries were checked when they were written. Checking them all again
- * would cost a long drawing's every stroke the whole drawing.
+ * would cost a long drawing's every stroke the whole drawing. (How many entries it may hold is the
+ * room's limit, refused apart: see the room rules.)
  */
 export const drawing = (value: Json, from = 0): string | null => {
   if (!Array.isArray(value)) return 'must be a list';
-  if (value.length > BOUNDS.drawingEntries) return `may hold at most ${BOUNDS.drawingEntries} entries`;
   for (let i = from; i < value.length; i++) {
     const entry = value[i];
     const reason = isMap(entry) && entry.x === 'null' ? strokeEnd(entry) : point(entry);

@@ -211,7 +211,7 @@ class Connection implements Subscriber {
     );
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', () => (this.heard = true));
-    ws.on('error', (error) => this.logger.warn({ err: error.message }, 'database socket error'));
+    ws.on('error', (error) => this.onSocketError(error));
     this.helloTimer = setTimeout(() => {
       if (this.identity === null) this.close(CLOSE_CODES.unauthorized, 'no hello received');
     }, options.helloTimeoutMs ?? 10_000);
@@ -330,6 +330,24 @@ class Connection implements Subscriber {
     });
   }
 
+  /**
+   * A frame the socket could not take (larger than the cap, or not a WebSocket frame): `ws` has sent
+   * its close frame and reads on, discarding, until the client closes, however much it sends
+   * meanwhile (a client that keeps its side open, for 30 s). The socket stops reading instead
+   * (once `ws` has resumed it) and is dropped a moment later, its close frame on the way; the
+   * refusal is counted like the others, so that neither the reading nor the log grows with what a
+   * client keeps sending.
+   */
+  private onSocketError(error: Error): void {
+    const code = (error as { code?: string }).code;
+    if (code === undefined || !code.startsWith('WS_ERR_')) return this.logger.warn({ err: error.message }, 'database socket error');
+    const refused = code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too_large' : 'bad_frame';
+    this.shared.refusals.note(refused, this.identity, this.shared.address, { frame: code });
+    this.options.onRefusal?.(refused);
+    setImmediate(() => this.socket.pause());
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+  }
+
   /** The answer that refuses request `id`, noted in the refusal log; `own`: refused here, not by the engine. */
   private refusal(id: number, error: DatabaseError, what: object, own = true): ServerMessage {
     this.shared.refusals.note(error.code, this.identity, this.shared.address, what);
@@ -366,13 +384,13 @@ class Connection implements Subscriber {
   private toOperation(message: ClientMessage): Operation {
     switch (message.op) {
       case 'get':
-        return { op: 'get', keys: parsePath(message.path) };
+        return { op: 'get', keys: parsePath(message.path), address: this.shared.address };
       case 'sub': {
         const keys = parsePath(message.path);
         const path = keys.join('/');
         if (this.subscriptions.has(path)) throw new DatabaseError('bad_request', `"${path}" is observed already.`);
         this.subscriptions.add(path);
-        return { op: 'sub', keys, subscriber: this };
+        return { op: 'sub', keys, subscriber: this, address: this.shared.address };
       }
       case 'unsub': {
         const keys = parsePath(message.path);
@@ -381,14 +399,14 @@ class Connection implements Subscriber {
       }
       // The values were parsed from this message: nobody else holds them (see `normalize`).
       case 'set':
-        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
+        return { op: 'set', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true, address: this.shared.address };
       case 'update':
-        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true };
+        return { op: 'update', keys: parsePath(message.path), value: message.value, wid: writeId(message.wid), volatile: message.volatile === true, owned: true, address: this.shared.address };
       case 'append': {
         if (!Number.isSafeInteger(message.length) || message.length < 0) throw new DatabaseError('bad_request', 'An append needs the length of the list it extends.');
         const base = writeId(message.base);
         if (base === undefined) throw new DatabaseError('bad_request', 'An append needs the id of the write that made the list it extends.');
-        return { op: 'append', keys: parsePath(message.path), length: message.length, base, items: message.items, wid: writeId(message.wid), owned: true };
+        return { op: 'append', keys: parsePath(message.path), length: message.length, base, items: message.items, wid: writeId(message.wid), owned: true, address: this.shared.address };
       }
       default:
         throw new DatabaseError('bad_request', `Unknown operation "${String((message as { op?: unknown }).op)}".`);

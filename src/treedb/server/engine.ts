@@ -28,13 +28,14 @@ export interface OperationSink {
   submit(operation: Operation, identity: Identity, reply: Reply): void;
 }
 
+/** `address`: where a client's operation came from (see AccessRequest), passed on to the rules. */
 export type Operation =
-  | { op: 'get'; keys: string[] }
-  | { op: 'sub'; keys: string[]; subscriber: Subscriber }
+  | { op: 'get'; keys: string[]; address?: string }
+  | { op: 'sub'; keys: string[]; subscriber: Subscriber; address?: string }
   | { op: 'unsub'; keys: string[]; subscriber: Subscriber }
-  | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
-  | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean }
-  | { op: 'append'; keys: string[]; length: number; base: string; items: unknown; wid?: string; owned?: boolean };
+  | { op: 'set'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean; address?: string }
+  | { op: 'update'; keys: string[]; value: unknown; wid?: string; volatile?: boolean; owned?: boolean; address?: string }
+  | { op: 'append'; keys: string[]; length: number; base: string; items: unknown; wid?: string; owned?: boolean; address?: string };
 
 export interface EngineOptions {
   storage: TreeStorage;
@@ -318,11 +319,11 @@ export class Engine {
     const keys = operation.keys;
     switch (operation.op) {
       case 'get':
-        this.checkRead(keys, identity);
+        this.checkRead(keys, identity, operation.address);
         // A read waits for its group's commit, so that it never shows more than storage holds.
         return { reply, value: this.read(keys), failsWithGroup: true, partitionKey: partitionKeyOf(keys, this.depth) };
       case 'sub': {
-        this.checkRead(keys, identity);
+        this.checkRead(keys, identity, operation.address);
         const value = this.read(keys);
         this.observers.add(keys, operation.subscriber);
         return { reply, value };
@@ -345,14 +346,14 @@ export class Engine {
     }
   }
 
-  private checkRead(keys: string[], identity: Identity): void {
-    const refusal = identity === null ? null : this.rules({ identity, op: 'read', keys, read: this.reader });
+  private checkRead(keys: string[], identity: Identity, address: string | undefined): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'read', keys, read: this.reader, address });
     if (refusal) throw refusal;
     this.checkDepth(keys);
   }
 
-  private checkWrite(identity: Identity, keys: string[], value: Json, appendedFrom?: number, volatile?: boolean): void {
-    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, appendedFrom, volatile, read: this.reader });
+  private checkWrite(identity: Identity, keys: string[], value: Json, appendedFrom: number | undefined, volatile: boolean, address: string | undefined): void {
+    const refusal = identity === null ? null : this.rules({ identity, op: 'write', keys, value, appendedFrom, volatile, read: this.reader, address });
     if (refusal) throw refusal;
   }
 
@@ -382,7 +383,7 @@ export class Engine {
     let madeList: Json[] | null = null;
     if (operation.op === 'set') {
       const value = normalize(operation.value, 0, owned);
-      this.checkWrite(identity, keys, value, undefined, operation.volatile === true);
+      this.checkWrite(identity, keys, value, undefined, operation.volatile === true, operation.address);
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
       after = setAt(before, inner, value);
@@ -407,7 +408,7 @@ export class Engine {
         const relative = names[i];
         const childKeys = updateChildKeys(keys, relative);
         const value = normalize(children[relative], 0, owned);
-        this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true);
+        this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true, operation.address);
         after = setAt(after, childKeys, value, depth);
         ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
         common = common === null ? childKeys : commonPrefix(common, childKeys);
@@ -425,7 +426,7 @@ export class Engine {
       const items = normalize(operation.items, 0, owned);
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = withItems(old, items);
-      this.checkWrite(identity, keys, value, oldLength);
+      this.checkWrite(identity, keys, value, oldLength, false, operation.address);
       after = setAt(before, inner, value);
       changedKeys = keys;
       appended = { start: oldLength, items, text: new ValueText(items) };

@@ -28,6 +28,11 @@ export interface AccessRequest {
   readonly volatile?: boolean;
   /** The tree as it is before the write. */
   readonly read: TreeReader;
+  /**
+   * The address the client connects from, when a socket's request: for limits that hold for a
+   * whole machine, however many identities it makes.
+   */
+  readonly address?: string;
 }
 
 /** Answers null to allow, or the error to refuse with. */

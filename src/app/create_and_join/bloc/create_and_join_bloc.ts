@@ -3,6 +3,7 @@ import { Player } from '../../models/player.js';
 import { Room } from '../../models/room.js';
 import type { DataRepository } from '../../repository/data_repository.js';
 import { DatabaseError } from '../../../treedb/client/index.js';
+import { refusalText, type PlayerAction } from '../../repository/refusals.js';
 import { REMOVED_TEXT } from '../../seat/seat_return.js';
 import { consoleDebugLog, type DebugLog } from '../../utils/debug_log.js';
 import { NAME_KEY, Quillo, type Prefs } from '../../utils/quillo.js';
@@ -66,8 +67,7 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
         emit(new RoomCreationFailure(NO_CONNECTIVITY_MESSAGE));
       } catch (error) {
         // A refused write ends the wait too: the screen never waits on an answer that has come.
-        this.addError(error);
-        emit(new RoomCreationFailure(failureMessage(error)));
+        emit(new RoomCreationFailure(this.failureText('create', error)));
       }
     });
     this.on(JoinGameButtonPressed, async (event, emit) => {
@@ -84,10 +84,17 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
       } catch (error) {
         // The one entry a joining phone is refused: the host removed it from that room before.
         if (error instanceof DatabaseError && error.code === 'permission_denied') return emit(new RoomJoinFailure(REMOVED_TEXT));
-        this.addError(error);
-        emit(new RoomJoinFailure(failureMessage(error)));
+        emit(new RoomJoinFailure(this.failureText('join', error)));
       }
     });
+  }
+
+  /** The sentence for a create or join that failed: a limit's own, or the error's; an error no limit explains goes to the error observer. */
+  private failureText(action: PlayerAction, error: unknown): string {
+    const text = refusalText(action, error);
+    if (text !== null) return text;
+    this.addError(error);
+    return failureMessage(error);
   }
 
   /** Stores the name when it differs from the stored one, and waits for the store. */

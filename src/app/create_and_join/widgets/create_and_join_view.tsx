@@ -96,7 +96,7 @@ function answer(state: CreateAndJoinState, navigator: Navigator): void {
   }
 }
 
-/** Says why no room was made: no network, or the server's own reason. */
+/** Why the room was not made: the network, or a refusal of the server's, in its own sentence. */
 function RoomCreationFailedDialog({ message }: { readonly message: string }): ReactNode {
   const close = useCloseRoute();
   return (

@@ -5,6 +5,7 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import { useState, type ReactNode } from 'react';
 import { useBlocSelector, useKeyboardBloc } from '../../bloc/react.js';
 import { KeyboardOpenedState } from '../../keyboard_visibility/bloc/keyboard_visibility_state.js';
+import { MAX_MESSAGE_LENGTH } from '../../repository/refusals.js';
 import { useScreenSize } from './screen_size.js';
 
 interface GuessAreaProps {
@@ -38,7 +39,7 @@ export function GuessArea({ onGuess }: GuessAreaProps): ReactNode {
             guess();
           }
         }}
-        inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'send', autoComplete: 'off', autoCorrect: 'off' }}
+        inputProps={{ 'aria-label': 'Your guess', enterKeyHint: 'send', autoComplete: 'off', autoCorrect: 'off', maxLength: MAX_MESSAGE_LENGTH }}
         sx={{
           boxSizing: 'border-box',
           width: keyboardShown ? width * 0.8 : width - 16,

@@ -6,7 +6,9 @@ import { useBlocState, useRepository } from '../../bloc/react.js';
 import type { Message } from '../../models/message.js';
 import type { Player } from '../../models/player.js';
 import { shownNames } from '../../models/player_names.js';
+import { MAX_MESSAGE_LENGTH, refusalText } from '../../repository/refusals.js';
 import { ChatLines, type ChatLineProps } from '../../widgets/chat_lines.js';
+import { useSnackbar } from '../../widgets/snackbar.js';
 import { WaitingForPlayersCubitContext } from '../waiting_for_players_context.js';
 
 /** The lobby's messages, newest at the bottom, and the field to write one. */
@@ -56,12 +58,18 @@ function LobbyLine({ message, sender }: ChatLineProps): ReactNode {
  */
 function MessageField({ roomId, player }: { readonly roomId: string; readonly player: Player }): ReactNode {
   const repository = useRepository();
+  const showSnackbar = useSnackbar();
   const field = useRef<HTMLInputElement>(null);
   const send = (): void => {
     const input = field.current;
     if (!input) return;
-    // Sent as typed: not trimmed, and an empty field sends an empty message.
-    repository.sendMessageToChat(roomId, input.value, player).catch((error: unknown) => console.error('Sending a message failed:', error));
+    // Sent as typed: not trimmed, and an empty field sends an empty message. A refusal is told.
+    const refused = (error: unknown): void => {
+      const text = refusalText('chat', error);
+      if (text) showSnackbar(text);
+      else console.error('Sending a message failed:', error);
+    };
+    repository.sendMessageToChat(roomId, input.value, player, refused).catch(refused);
     input.value = '';
   };
   return (
@@ -70,7 +78,7 @@ function MessageField({ roomId, player }: { readonly roomId: string; readonly pl
         inputRef={field}
         defaultValue=""
         placeholder="Enter your message..."
-        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
+        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', maxLength: MAX_MESSAGE_LENGTH }}
         onKeyDown={(event) => {
           // The keyboard's Enter sends; the field keeps the focus, so the keyboard stays up.
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {

@@ -3,6 +3,7 @@ import { useBlocListener, useBlocSelector, useRepository } from '../../../bloc/r
 import { DrawingDot, DrawingPaint } from '../../../models/drawing_dot.js';
 import { roundPosition } from '../../../models/live_stroke.js';
 import { sendDrawingSize, sendLiveStroke } from '../../../repository/drawing_writes.js';
+import { DRAWING_FULL_TEXT, refusalText } from '../../../repository/refusals.js';
 import { DrawAndGuessBlocContext } from '../../game_bloc_context.js';
 import { useScreenSize } from '../screen_size.js';
 import { useNavigator } from '../../../navigation/navigator_view.js';
@@ -42,6 +43,8 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
   const { width, height } = useScreenSize();
   const turnEnd = useBlocSelector(bloc, (state) => (state.showCompletedTurnInfo ? state : null), (a, b) => a === b);
   const [pen, setPen] = useState(initialPen);
+  // The room refused the drawing as full (its server keeps fewer entries than the app's limit).
+  const [refusedFull, setRefusedFull] = useState(false);
   const [history] = useState(() => new DrawingHistory());
   // Undo and Clear show whether there is something to take back or wipe.
   const [, historyChanged] = useReducer((n: number) => n + 1, 0);
@@ -79,7 +82,11 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
       sendDrawingSize(repository.root, roomId, frame).catch((error: unknown) => console.error('Storing the drawing\'s size failed:', error));
     }
     if (history.isEmpty) repository.resetDrawingData(roomId).catch((error: unknown) => console.error('Clearing the drawing failed:', error));
-    else repository.sendDataToNetwork(history.elements, roomId);
+    else
+      repository.sendDataToNetwork(history.elements, roomId, (error) => {
+        if (refusalText('draw', error)) setRefusedFull(true);
+        else console.error('Sending the drawing failed:', error);
+      });
   };
   const dropStroke = (): void => {
     if (stroke.current === null) return;
@@ -99,10 +106,13 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     history.reset();
     // A new turn's drawing stores its own size, even one equal to the last turn's.
     sentFrame.current = null;
+    setRefusedFull(false);
     showAll();
   });
 
-  const append = (event: PointerEvent<HTMLCanvasElement>, at: Stroke): DrawingDot => {
+  const append = (event: PointerEvent<HTMLCanvasElement>, at: Stroke): DrawingDot | null => {
+    // A full drawing takes no more dots: the stroke ends where the drawing does.
+    if (at.dots.length >= history.dotsLeft) return null;
     const fit = surface.current?.fit ?? { scale: 1, left: 0, top: 0 };
     const dot = new DrawingDot(toFrame(fit, event.clientX - at.left, event.clientY - at.top), at.paint);
     at.dots.push(dot);
@@ -110,10 +120,13 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     markLive('drawn', roundPosition(dot.position.x), roundPosition(dot.position.y));
     return dot;
   };
+  const addLive = (dot: DrawingDot | null): void => {
+    if (dot) live.add(dot);
+  };
 
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>): void => {
     // One finger draws: a second pointer is ignored while a stroke is under way.
-    if (stroke.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (stroke.current !== null || refusedFull || history.isFull || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const canvas = event.currentTarget;
     // A finger stays with the canvas by itself; an explicit capture of a touch makes Chrome
     // drop the taps that follow it. A mouse or pen needs it to draw past the card's edge.
@@ -124,15 +137,15 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     const { selectedColor, strokeWidth, isErasing } = pen;
     const paint = new DrawingPaint(isErasing ? eraserColor : selectedColor, strokeWidth);
     stroke.current = { pointerId: event.pointerId, left: rect.left, top: rect.top, paint, dots: [] };
-    live.start(append(event, stroke.current));
+    live.start(append(event, stroke.current)!);
   };
   const onPointerMove = (event: PointerEvent<HTMLCanvasElement>): void => {
     const current = stroke.current;
     if (current?.pointerId !== event.pointerId) return;
     // A phone hands over the moves of a frame at once; each is a point of the line.
     const moves = event.nativeEvent.getCoalescedEvents?.() ?? [];
-    if (moves.length > 1) for (const move of moves) live.add(append({ ...event, clientX: move.clientX, clientY: move.clientY }, current));
-    else live.add(append(event, current));
+    if (moves.length > 1) for (const move of moves) addLive(append({ ...event, clientX: move.clientX, clientY: move.clientY }, current));
+    else addLive(append(event, current));
   };
   // A cancelled drag (the browser took the touch) ends its stroke like a lifted finger, so the
   // next stroke never joins it.
@@ -149,6 +162,8 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
   const undo = (): void => {
     dropStroke();
     if (!history.undo()) return;
+    // What is taken back makes room again.
+    setRefusedFull(false);
     showAll();
     store();
   };
@@ -156,6 +171,7 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
     if ((await navigator.push(clearDrawingRoute())) !== true) return;
     dropStroke();
     if (!history.clear()) return;
+    setRefusedFull(false);
     showAll();
     store();
   };
@@ -172,6 +188,11 @@ export function DrawingCardForDrawer({ roomId }: { readonly roomId: string }): R
             testId="drawing-canvas"
             input={{ onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd }}
           />
+          {(refusedFull || history.isFull) && (
+            <div role="status" style={{ position: 'absolute', top: 8, left: 0, right: 0, textAlign: 'center', fontSize: 18, color: '#F44336', pointerEvents: 'none' }}>
+              {DRAWING_FULL_TEXT}
+            </div>
+          )}
         </DrawingStage>
       </div>
       <DrawingTools pen={pen} onChange={setPen} canUndo={history.canUndo} canClear={!history.isEmpty} onUndo={undo} onClear={() => void clear()} />

@@ -38,6 +38,20 @@ describe('DrawingHistory', () => {
     history.undo();
     expect(history.frame, 'the cleared drawing comes back in its own frame').toEqual({ width: 398, height: 466 });
   });
+
+  // A drawing of at most 8 entries: a stroke of 3 dots is 4 with its break.
+  it.each<{ name: string; strokes: number[]; entries: number; full: boolean }>([
+    { name: 'strokes up to the limit are kept whole', strokes: [3, 3], entries: 8, full: true },
+    { name: 'a stroke past the limit is cut where the drawing ends', strokes: [3, 5], entries: 8, full: true },
+    { name: 'a stroke once the drawing is full adds nothing', strokes: [3, 3, 2], entries: 8, full: true },
+    { name: 'room for one more dot and its break is not full', strokes: [3, 1], entries: 6, full: false },
+  ])('$name', ({ strokes: sizes, entries, full }) => {
+    const history = new DrawingHistory(8);
+    for (const size of sizes) history.addStroke(dots(...Array.from({ length: size }, (_, i) => i)));
+    expect(history.elements).toHaveLength(entries);
+    expect(history.elements[history.elements.length - 1]).toBeNull();
+    expect(history.isFull).toBe(full);
+  });
 });
 
 describe('fitting a drawing', () => {

@@ -1,4 +1,5 @@
 import type { DrawingDot, DrawingElement } from '../../../models/drawing_dot.js';
+import { MAX_DRAWING_ENTRIES } from '../../../repository/refusals.js';
 import type { DrawingFrame } from './drawing_frame.js';
 
 type Step = { readonly kind: 'stroke' } | { readonly kind: 'clear'; readonly before: DrawingElement[]; readonly frame: DrawingFrame | null };
@@ -6,12 +7,25 @@ type Step = { readonly kind: 'stroke' } | { readonly kind: 'clear'; readonly bef
 /**
  * The drawer's drawing of the turn with what Undo takes back: each stroke, one by one, and a clear
  * as a whole (it brings back the drawing it wiped, in its frame). Strokes grow the list in place;
- * undo and clear give a new list.
+ * undo and clear give a new list. The list holds at most `maxEntries` elements, as the room does:
+ * a stroke that would go past it is cut there, and a full drawing takes no stroke.
  */
 export class DrawingHistory {
   private list: DrawingElement[] = [];
   private currentFrame: DrawingFrame | null = null;
   private readonly steps: Step[] = [];
+
+  constructor(private readonly maxEntries = MAX_DRAWING_ENTRIES) {}
+
+  /** The dots a stroke may still hold: what fits before the limit, its closing break aside. */
+  get dotsLeft(): number {
+    return Math.max(0, this.maxEntries - this.list.length - 1);
+  }
+
+  /** No stroke fits any more. */
+  get isFull(): boolean {
+    return this.dotsLeft === 0;
+  }
 
   /** The drawing: dots and the breaks that close its strokes. */
   get elements(): DrawingElement[] {
@@ -40,10 +54,12 @@ export class DrawingHistory {
     return this.currentFrame;
   }
 
-  /** Adds a finished stroke; answers the index of its first element. */
+  /** Adds a finished stroke, cut to the dots left; answers the index of its first element. */
   addStroke(dots: readonly DrawingDot[]): number {
     const start = this.list.length;
-    for (const dot of dots) this.list.push(dot);
+    const fit = Math.min(dots.length, this.dotsLeft);
+    if (fit === 0) return start;
+    for (let i = 0; i < fit; i++) this.list.push(dots[i]);
     this.list.push(null);
     this.steps.push({ kind: 'stroke' });
     return start;
