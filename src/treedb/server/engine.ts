@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { DatabaseError, ERROR_CODES, LIMITS, updateChildKeys, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
+import { makeChildren } from './persistent_children.js';
 import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { ValueText } from './value_text.js';
@@ -385,7 +386,7 @@ export class Engine {
       this.checkWrite(identity, keys, value, undefined, operation.volatile === true);
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
-      after = setAt(before, inner, value);
+      after = setAt(before, inner, value, 0, makeChildren);
       changedKeys = keys;
       if (extendsList(old, value)) {
         const items = (value as Json[]).slice((old as Json[]).length);
@@ -408,7 +409,7 @@ export class Engine {
         const childKeys = updateChildKeys(keys, relative);
         const value = normalize(children[relative], 0, owned);
         this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true);
-        after = setAt(after, childKeys, value, depth);
+        after = setAt(after, childKeys, value, depth, makeChildren);
         ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
         common = common === null ? childKeys : commonPrefix(common, childKeys);
       }
@@ -426,7 +427,7 @@ export class Engine {
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = withItems(old, items);
       this.checkWrite(identity, keys, value, oldLength);
-      after = setAt(before, inner, value);
+      after = setAt(before, inner, value, 0, makeChildren);
       changedKeys = keys;
       appended = { start: oldLength, items, text: new ValueText(items) };
       ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
@@ -435,7 +436,7 @@ export class Engine {
 
     const beforeAt = getAt(before, changedKeys, depth);
     const afterAt = getAt(after, changedKeys, depth);
-    if (after === before || jsonEqual(beforeAt, afterAt)) {
+    if (after === before || unchanged(before, after, ops)) {
       // Its id is stored all the same: a resend after a restart must not undo what came after it.
       if (wid) this.dirtyOf(partitionKey, before).writeIds.push({ identity: identity!, wid });
       // The list stored is the one the writer wrote, and it may append to it.
@@ -622,6 +623,16 @@ export class Engine {
     this.flushWaiters = [];
     for (const resolve of waiters) resolve();
   }
+}
+
+/**
+ * Whether the writes `ops` left the partition as it was: compared where they wrote, never at a node
+ * above them (an update's children meet at a chat of a thousand lines), since every change a write
+ * makes lies at or below a path it wrote.
+ */
+function unchanged(before: Json, after: Json, ops: readonly PartitionOp[]): boolean {
+  for (const op of ops) if (!jsonEqual(getAt(before, op.keys), getAt(after, op.keys))) return false;
+  return true;
 }
 
 /** Who made a list: a write id of an identity's (its client's session is part of the id). */

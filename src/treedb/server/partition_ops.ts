@@ -1,6 +1,7 @@
 /** Replaying the writes that storage keeps for a partition, and when to compact them. */
 import type { Json } from '../protocol.js';
 import { getAt, setAt, withItems } from '../tree.js';
+import { makeChildren } from './persistent_children.js';
 import type { PartitionOp } from './types.js';
 
 /**
@@ -15,9 +16,9 @@ export function opText(op: PartitionOp): string {
 
 /** The partition's value after one stored write. */
 export function applyPartitionOp(value: Json, op: PartitionOp): Json {
-  if (op.kind === 'set') return setAt(value, op.keys, op.value);
+  if (op.kind === 'set') return setAt(value, op.keys, op.value, 0, makeChildren);
   const list = getAt(value, op.keys);
-  return setAt(value, op.keys, withItems(list, op.items));
+  return setAt(value, op.keys, withItems(list, op.items), 0, makeChildren);
 }
 
 /** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
