@@ -144,6 +144,24 @@ describe('a room with a large chat', () => {
     expect(await other.ref(`${room}/drawings/mine`).get()).toEqual([1, 2, 3]);
   });
 
+  it('tells each observer of the lines and fields an update changed, not of the chat they lie in', async () => {
+    const server = await serverWith();
+    await server.engine.set(ROOM, { chat: chatOf(LINES), state: { turn: 1 } });
+    const heard: Array<[string, ServerMessage]> = [];
+    for (const path of [[], ['chat'], ['chat', lineKey(1)], ['state']]) {
+      const subscriber = { deliver: (frame: { text: string }) => heard.push([path.join('/'), JSON.parse(frame.text) as ServerMessage]) };
+      server.engine.submit({ op: 'sub', keys: [...ROOM, ...path], subscriber }, null, () => {});
+    }
+    const line = { text: 'hi', name: 'Bo' };
+    await server.engine.update(ROOM, { [`chat/${lineKey(900)}`]: line, [`chat/${lineKey(0)}`]: null, [`chat/${lineKey(2)}/text`]: 'line 2', 'state/turn': 2 });
+    await server.engine.flush();
+    expect(heard).toEqual([
+      ['', { op: 'update', path: room, changes: [[`chat/${lineKey(900)}`, line], [`chat/${lineKey(0)}`, null], ['state/turn', 2]] }],
+      ['chat', { op: 'update', path: `${room}/chat`, changes: [[lineKey(900), line], [lineKey(0), null]] }],
+      ['state', { op: 'change', path: `${room}/state/turn`, value: 2 }],
+    ]);
+  });
+
   it('sends observers nothing for an update that writes the lines as they are', async () => {
     const server = await serverWith();
     await server.engine.set(ROOM, { chat: chatOf(LINES) });
