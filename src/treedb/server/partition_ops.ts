@@ -37,3 +37,11 @@ export interface LogSize {
 export function fitsInLog(size: LogSize, added: number): boolean {
   return size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot);
 }
+
+/**
+ * Whether a log whose next snapshot is being made elsewhere takes `added` bytes more meanwhile:
+ * up to four times what `fitsInLog` allows, after which the snapshot is written where it is due.
+ */
+export function fitsWhileCompacting(size: LogSize, added: number): boolean {
+  return size.log + added <= 4 * Math.max(MIN_LOG_BYTES, size.snapshot);
+}
