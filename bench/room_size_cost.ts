@@ -54,15 +54,19 @@ async function grow(room: string, lines: number, others: number): Promise<void> 
   await engine.update(keys, { timer: 42 }, null, { volatile: true });
 }
 
+/** A write, by whom, and what puts the room back as it was, so that the room keeps its size. */
+type Write = (room: string, i: number) => [Operation, Identity, Operation?];
+
 /** The median time of `write(i)` in a room grown to `lines` chat lines and `others` other players. */
-async function cost(room: string, lines: number, others: number, write: (room: string, i: number) => [Operation, Identity]): Promise<number> {
+async function cost(room: string, lines: number, others: number, write: Write): Promise<number> {
   await grow(room, lines, others);
   const times: number[] = [];
   for (let i = 0; i < WRITES; i++) {
-    const [operation, identity] = write(room, i);
+    const [operation, identity, undo] = write(room, i);
     const start = performance.now();
     await submit(operation, identity);
     times.push(performance.now() - start);
+    if (undo) await submit(undo, null);
   }
   times.sort((a, b) => a - b);
   return percentile(times, 50);
@@ -70,8 +74,13 @@ async function cost(room: string, lines: number, others: number, write: (room: s
 
 const lineKey = (i: number): string => `-New${String(i).padStart(16, '0')}`;
 const line = { text: 'a guess', senderId: ME, name: 'Me' };
-const writes: Array<{ name: string; grown: [number, number]; write: (room: string, i: number) => [Operation, Identity] }> = [
-  { name: "a phone's chat line (1,000 lines)", grown: [1000, 0], write: (room, i) => [{ op: 'set', keys: ['activeRooms', room, 'chat', lineKey(i)], value: line, wid: `c${room}${i}` }, PHONE] },
+const writes: Array<{ name: string; grown: [number, number]; write: Write }> = [
+  {
+    name: "a phone's chat line (1,000 lines)",
+    grown: [1000, 0],
+    // The server drops it again, as it drops the oldest line of a chat kept at its length.
+    write: (room, i) => [{ op: 'set', keys: ['activeRooms', room, 'chat', lineKey(i)], value: line, wid: `c${room}${i}` }, PHONE, { op: 'set', keys: ['activeRooms', room, 'chat', lineKey(i)], value: null }],
+  },
   {
     name: 'a line added as the oldest goes, by the server (1,000 lines)',
     grown: [1000, 0],

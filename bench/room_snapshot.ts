@@ -2,7 +2,8 @@
  * What a large room's snapshot costs the thread that serves every room. SQLite keeps a room as a
  * snapshot and a log of the writes since; once the log has grown to the snapshot's size, the
  * snapshot is written anew. For a room of 1,000 chat lines (a line added at a time) and one with a
- * drawing of 20,000 points (a stroke of 31 points appended at a time): the median, p99 and longest
+ * drawing of 20,000 points (a stroke of 31 points appended at a time), the cost of one snapshot of
+ * each as it stands at the start (its JSON text, and its row written), and the median, p99 and longest
  * time from submitting a write to its answer, commit included, over enough writes to fill the log
  * several times, one at a time; and the longest the serving thread was held at once meanwhile
  * (the event loop's longest delay, the collector's pauses among it), and the longest the storage
@@ -15,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../src/server/sqlite.js';
 import { startWalCheckpoints } from '../src/server/wal_checkpoints.js';
 import type { Json } from '../src/treedb/protocol.js';
@@ -40,15 +41,15 @@ const DRAWING_ROOM = '200002';
 let drawing: Json[] = [];
 const rows = (): Row[] => [
   {
-    name: 'a chat line, 1,000 lines',
+    name: 'a chat line, 1,000 lines (5,000 at the end)',
     room: { state: { status: 'running' }, chat: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`-Chat${String(i).padStart(15, '0')}`, { text: `line ${i} of the chat, as long as a guess`, senderId: 'p', name: 'Ann' }])) },
     writes: 4000,
     write: (i) => ({ op: 'set', keys: ['activeRooms', CHAT_ROOM, 'chat', `-New${String(i).padStart(16, '0')}`], value: { text: 'a guess', senderId: 'p', name: 'Bo' }, wid: `c${i}` }),
   },
   {
-    name: 'a stroke, 20,000 points',
+    name: 'a stroke, 20,000 points (51,000 at the end)',
     room: { state: { status: 'running' } },
-    writes: 1500,
+    writes: 1000,
     write: (i) => {
       // As the drawer's phone does: its own list, longer, sent as an append.
       const items = stroke(i * 31);
@@ -60,7 +61,7 @@ const rows = (): Row[] => [
 ];
 
 /** The rooms as they stood before the writes, for the cost of one snapshot of each. */
-const snapshotCosts: Array<[string, Database, Json]> = [];
+const snapshotCosts: Array<[string, Json]> = [];
 
 /** The median of `run`'s time over 20 runs. */
 function median(run: () => void): number {
@@ -101,7 +102,7 @@ async function measure(offThread: boolean): Promise<void> {
     // The drawer's own list, which its next strokes extend.
     if (roomId === DRAWING_ROOM) await submit({ op: 'set', keys: ['activeRooms', roomId, 'points'], value: drawing, wid: 'first' });
     await engine.flush();
-    if (!offThread) snapshotCosts.push([name, db, engine.read(['activeRooms', roomId])]);
+    if (!offThread) snapshotCosts.push([index === 0 ? '1,000 chat lines' : '20,000 drawing points', engine.read(['activeRooms', roomId])]);
     const held = monitorEventLoopDelay({ resolution: 1 });
     const times: number[] = [];
     // Writes one after another, each on a turn of its own, so that the loop's delay shows a turn held long.
@@ -118,18 +119,6 @@ async function measure(offThread: boolean): Promise<void> {
     const ms = (value: number): string => `${value.toFixed(2)} ms`;
     console.log(`| ${name} | ${offThread ? 'by a worker' : 'on the thread'} | ${writes} | ${ms(percentile(times, 50))} | ${ms(percentile(times, 99))} | ${ms(times[times.length - 1])} | ${ms(longest)} | ${ms(held.max / 1e6)} |`);
   }
-  if (!offThread) {
-    console.log('\n| room | its snapshot | JSON.stringify | its row written |\n|---|---|---|---|');
-    for (const [name, file, room] of snapshotCosts) {
-      const text = JSON.stringify(room);
-      file.exec('CREATE TABLE IF NOT EXISTS scratch (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-      const write = file.prepare('INSERT INTO scratch (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
-      const stringify = median(() => JSON.stringify(room));
-      const written = median(() => write.run('room', text));
-      console.log(`| ${name.split(', ')[1]} | ${(text.length / 1024).toFixed(0)} KB | ${stringify.toFixed(2)} ms | ${written.toFixed(2)} ms |`);
-    }
-    console.log('');
-  }
   engine.close();
   storage.close();
   await checkpoints.stop();
@@ -140,3 +129,15 @@ async function measure(offThread: boolean): Promise<void> {
 console.log('| room, write | snapshot made | writes | median | p99 | longest | longest in storage | longest the thread was held |\n|---|---|---|---|---|---|---|---|');
 await measure(false);
 await measure(true);
+
+console.log('\n| room | its snapshot | JSON.stringify | its row written |\n|---|---|---|---|');
+for (const [name, room] of snapshotCosts) {
+  const text = JSON.stringify(room);
+  const file = new BetterSqlite3(':memory:');
+  file.exec('CREATE TABLE scratch (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const write = file.prepare('INSERT INTO scratch (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const stringify = median(() => JSON.stringify(room));
+  const written = median(() => write.run('room', text));
+  console.log(`| ${name} | ${(text.length / 1024).toFixed(0)} KB | ${stringify.toFixed(2)} ms | ${written.toFixed(2)} ms |`);
+  file.close();
+}

@@ -22,7 +22,9 @@ export function getAt(root: Json, keys: readonly string[], from = 0): Json {
   for (let i = from; i < keys.length; i++) {
     const key = keys[i];
     if (Array.isArray(node)) node = indexOf(key) < node.length ? (node[indexOf(key)] ?? null) : null;
-    else if (isMap(node)) node = childOf(node, key) ?? null;
+    // A large map answers this too (its view has the children as its own properties), and a plain
+    // one is not looked up among the large ones: every read of every write comes here.
+    else if (isMap(node)) node = Object.hasOwn(node, key) ? node[key] : null;
     else return null;
     if (node === null) return null;
   }
