@@ -9,6 +9,8 @@ import { spawnSync } from 'node:child_process';
 
 const benchmarks: Array<[title: string, script: string, args?: string[]]> = [
   ['Write to observer on loopback', 'bench/treedb_latency.ts'],
+  ['One more write to a grown room', 'bench/room_size_cost.ts'],
+  ["A large room's snapshot", 'bench/room_snapshot.ts'],
   ['Drawing bytes over one turn', 'bench/drawing_bytes.ts'],
   ['Server resources', 'bench/server_resources.ts'],
   ['What a message pays after the server slept', 'bench/idle_wakeups.ts'],

@@ -23,10 +23,14 @@ const sqlite = openDatabase(dataDir);
 // As the server does, the log is checkpointed off the serving thread.
 startWalCheckpoints(sqlite, { onError: (error) => console.error(error) });
 // BENCH_STORAGE=memory measures the engine without its storage.
-const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite);
+// As the server does, a large room's next snapshot is made off the serving thread.
+const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite, { snapshotsOffThread: true, onError: (error) => console.error(error) });
 const engine = new Engine({ storage, rules: allowAll });
 const http = createServer((_request, response) => response.writeHead(404).end());
-attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 } });
+// Every load generator's client connects from loopback: the limits across sockets of one address
+// would hold all but the first 50 of them.
+const unlimited = { perSecond: 1_000_000, burst: 1_000_000 };
+attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 }, limits: { socketsPerAddress: 1_000_000, perIdentity: unlimited, perAddress: unlimited } });
 http.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`);
 });

@@ -4,12 +4,13 @@
  *
  * A connection starts with `hello` (the client's identity secret) and the server's `welcome`.
  * Requests carry an `id`; the server answers each with `ok` or `err` in the order received.
- * Observed changes arrive as `change` (the new value at the deepest path that changed)
- * or `append` (items added to the end of a list).
+ * Observed changes arrive as `change` (the new value at the deepest path that changed),
+ * `update` (the children that one write set below a path, applied together) or `append` (items
+ * added to the end of a list).
  */
 
 /** Bumped on any change that an older peer could misread. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** A JSON value as stored in the tree. `null` means "no value" and is never stored. */
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -110,6 +111,12 @@ export type ServerMessage =
   | { op: 'err'; id: number; code: ErrorCode; message: string }
   /** The new value at `path` (null: removed). */
   | { op: 'change'; path: Path; value: Json }
+  /**
+   * One write's new values at paths below `path` (each relative to it, none below another), taken
+   * as one change: a line added to a chat of a thousand as the oldest goes carries the two lines,
+   * not the chat.
+   */
+  | { op: 'update'; path: Path; changes: Array<[relative: Path, value: Json]> }
   /** `items` appended to the list at `path`, starting at index `start`. */
   | { op: 'append'; path: Path; start: number; items: Json[] };
 

@@ -1,10 +1,13 @@
 /**
  * Pure operations on an immutable JSON tree. Values are never mutated: every write returns a new
- * root that shares the untouched subtrees with the old one, so a caller may keep old roots.
+ * root that shares the untouched subtrees with the old one, so a caller may keep old roots. Where a
+ * write is given a way to make persistent maps, a map that grows large is kept as one (see
+ * `large_map.ts`), so that a write to one of its children shares the others too.
  *
  * Invariants of a stored tree: no null anywhere, no empty map or list (such a node does not
  * exist), every key valid. Lists are arrays whose children are addressed by "0", "1", ...
  */
+import { PLAIN_AT, SHARED_ABOVE, childrenOf, viewOf, type MakeChildren, type PersistentChildren } from './large_map.js';
 import { DatabaseError, LIMITS, isReservedKey, keyError, type Json } from './protocol.js';
 
 type JsonMap = { [key: string]: Json };
@@ -19,11 +22,20 @@ export function getAt(root: Json, keys: readonly string[], from = 0): Json {
   for (let i = from; i < keys.length; i++) {
     const key = keys[i];
     if (Array.isArray(node)) node = indexOf(key) < node.length ? (node[indexOf(key)] ?? null) : null;
+    // A large map answers this too (its view has the children as its own properties), and a plain
+    // one is not looked up among the large ones: every read of every write comes here.
     else if (isMap(node)) node = Object.hasOwn(node, key) ? node[key] : null;
     else return null;
     if (node === null) return null;
   }
   return node;
+}
+
+/** The child `key` of a map, plain or large, or undefined when it has none. */
+function childOf(map: JsonMap, key: string): Json | undefined {
+  const children = childrenOf(map);
+  if (children) return children.get(key);
+  return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** A list index from a key, or -1 when the key is not a canonical non-negative integer. */
@@ -73,6 +85,8 @@ function normalizeList(list: unknown[], depth: number, owned: boolean): Json {
 }
 
 function normalizeMap(map: Record<string, unknown>, depth: number, owned: boolean): Json {
+  // A large map read from the tree: normal when it was stored, and nobody can change it.
+  if (childrenOf(map as JsonMap)) return map as JsonMap;
   const keys = Object.keys(map);
   /** Made once a child differs from the one given, or at the end when the map must be copied. */
   let out: JsonMap | null = null;
@@ -108,40 +122,61 @@ function setChild(map: JsonMap, key: string, child: Json): void {
 /**
  * Returns a new root with `value` (already normalized) at `keys`. Maps and lists on the way are
  * created as needed; a node left empty disappears, and so do its ancestors that are left empty.
+ * Given `make`, a plain map written to once it holds more than `SHARED_ABOVE` children becomes a
+ * large map made by it; without, a write makes plain maps only (a large one stays large).
  */
-export function setAt(root: Json, keys: readonly string[], value: Json, from = 0): Json {
+export function setAt(root: Json, keys: readonly string[], value: Json, from = 0, make?: MakeChildren): Json {
   if (from === keys.length) return value;
   const key = keys[from];
-  if (Array.isArray(root)) return setInList(root, key, keys, value, from);
+  if (Array.isArray(root)) return setInList(root, key, keys, value, from, make);
+  const large = childrenOf(root);
+  if (large) return setLarge(root as JsonMap, large, key, setAt(large.get(key) ?? null, keys, value, from + 1, make));
   const map: JsonMap = isMap(root) ? root : {};
-  const child = setAt(Object.hasOwn(map, key) ? map[key] : null, keys, value, from + 1);
+  const child = setAt(Object.hasOwn(map, key) ? map[key] : null, keys, value, from + 1, make);
   if (child === null) {
     if (!Object.hasOwn(map, key)) return isMap(root) ? root : null;
-    const rest = copyWith(map, key, null);
+    const rest = copyWith(map, key, null) as JsonMap;
     for (const _left in rest) return rest;
     return null;
   }
-  return copyWith(map, key, child);
+  return copyWith(map, key, child, make);
+}
+
+/** A large map's copy with the child `key` set to `child` (or left out: null), plain again once small. */
+function setLarge(view: JsonMap, children: PersistentChildren, key: string, child: Json): Json {
+  if (child !== null) return viewOf(children.set(key, child));
+  if (!children.has(key)) return view;
+  const rest = children.delete(key);
+  if (rest.size > PLAIN_AT) return viewOf(rest);
+  const out: JsonMap = {};
+  for (const [name, value] of rest.entries()) setChild(out, name, value);
+  return rest.size === 0 ? null : out;
 }
 
 /**
  * A copy of a stored map with the child `key` set to `child`, or left out when it is null. A loop
  * over the map copies it in a fifth to a half of the time that a spread takes, from a room's six
- * children to a chat's hundreds (a map stored is plain: its keys are all its own).
+ * children to a chat's hundreds (a map stored plain is plain: its keys are all its own). Given
+ * `make`, a copy of more than `SHARED_ABOVE` children is made a large map, once.
  */
-function copyWith(map: JsonMap, key: string, child: Json): JsonMap {
+function copyWith(map: JsonMap, key: string, child: Json, make?: MakeChildren): Json {
   const out: JsonMap = {};
   let placed = false;
+  let count = 0;
   // A child set again keeps its place among the others, as the spread kept it.
   for (const name in map) {
     if (name !== key) setChild(out, name, map[name]);
     else if (child !== null) {
       setChild(out, name, child);
       placed = true;
-    }
+    } else continue;
+    count++;
   }
-  if (!placed && child !== null) setChild(out, key, child);
-  return out;
+  if (!placed && child !== null) {
+    setChild(out, key, child);
+    count++;
+  }
+  return make && count > SHARED_ABOVE ? viewOf(make(Object.entries(out))) : out;
 }
 
 /**
@@ -158,7 +193,7 @@ export function setAtInPass(root: Json, keys: readonly string[], value: Json, fr
   let map: JsonMap;
   if (isMap(root) && fresh.has(root)) map = root;
   else {
-    map = isMap(root) ? copyWith(root, key, Object.hasOwn(root, key) ? root[key] : null) : {};
+    map = isMap(root) ? (copyWith(root, key, childOf(root, key) ?? null) as JsonMap) : {};
     fresh.add(map);
   }
   const child = setAtInPass(Object.hasOwn(map, key) ? map[key] : null, keys, value, from + 1, fresh);
@@ -171,9 +206,9 @@ export function setAtInPass(root: Json, keys: readonly string[], value: Json, fr
   return map;
 }
 
-function setInList(list: Json[], key: string, keys: readonly string[], value: Json, from: number): Json {
+function setInList(list: Json[], key: string, keys: readonly string[], value: Json, from: number, make: MakeChildren | undefined): Json {
   const index = indexOf(key);
-  const child = setAt(index >= 0 && index < list.length ? list[index] : null, keys, value, from + 1);
+  const child = setAt(index >= 0 && index < list.length ? list[index] : null, keys, value, from + 1, make);
   if (index >= 0 && index < list.length && child !== null) {
     const out = list.slice();
     out[index] = child;
@@ -184,7 +219,7 @@ function setInList(list: Json[], key: string, keys: readonly string[], value: Js
   // Any other change (a gap, or a key that is not an index) turns the list into a map.
   const map: JsonMap = {};
   list.forEach((item, i) => (map[String(i)] = item));
-  return setAt(map, keys, value, from);
+  return setAt(map, keys, value, from, make);
 }
 
 /**
@@ -218,6 +253,8 @@ export function jsonEqual(a: Json, b: Json): boolean {
  * of its own (a value from the app) may inherit keys, and only its own keys count.
  */
 function mapsEqual(a: JsonMap, b: JsonMap): boolean {
+  const large = childrenOf(a);
+  if (large || childrenOf(b)) return largeMapsEqual(a, b, large);
   if (!isPlain(a) || !isPlain(b)) return ownKeysEqual(a, b);
   let keys = 0;
   for (const key in a) {
@@ -226,6 +263,20 @@ function mapsEqual(a: JsonMap, b: JsonMap): boolean {
   }
   for (const _key in b) keys--;
   return keys === 0;
+}
+
+/** Two maps, one of them large or both: a child looked up in the other costs no property descriptor. */
+function largeMapsEqual(a: JsonMap, b: JsonMap, large: PersistentChildren | undefined): boolean {
+  if (sizeOf(a) !== sizeOf(b)) return false;
+  for (const [key, x] of large ? large.entries() : Object.entries(a)) {
+    const y = childOf(b, key);
+    if (y === undefined || (x !== y && !jsonEqual(x, y))) return false;
+  }
+  return true;
+}
+
+function sizeOf(map: JsonMap): number {
+  return childrenOf(map)?.size ?? Object.keys(map).length;
 }
 
 function ownKeysEqual(a: JsonMap, b: JsonMap): boolean {

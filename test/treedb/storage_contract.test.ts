@@ -33,22 +33,26 @@ interface StorageKind {
 /** An engine on storage that loads every partition at start, as the embedded stores do. */
 const embeddedEngine = (open: () => TreeStorage) => async (options: Partial<EngineOptions> = {}) => new Engine({ storage: open(), rules: allowAll, ...options });
 
-function sqliteKind(): StorageKind {
+function sqliteKind(snapshotsOffThread = false): StorageKind {
   const dir = mkdtempSync(join(tmpdir(), 'quillo-storage-'));
   const handles: BetterSqlite3.Database[] = [];
+  const storages: SqliteTreeStorage[] = [];
   const open = () => {
     const db = new BetterSqlite3(join(dir, 'quillo.db'));
     db.pragma('journal_mode = WAL');
     handles.push(db);
-    return new SqliteTreeStorage(db);
+    const storage = new SqliteTreeStorage(db, { snapshotsOffThread });
+    storages.push(storage);
+    return storage;
   };
   return {
-    name: 'sqlite',
+    name: snapshotsOffThread ? 'sqlite, snapshots made by a worker' : 'sqlite',
     open,
     stored: async () => [...open().loadAll()],
     engine: embeddedEngine(open),
     keepsVolatile: false,
     cleanup() {
+      storages.forEach((storage) => storage.close());
       handles.forEach((db) => db.open && db.close());
       rmSync(dir, { recursive: true, force: true });
     },
@@ -115,7 +119,9 @@ function redisKind(): StorageKind {
   };
 }
 
-describe.each([memoryKind, sqliteKind, redisKind])('storage contract: %o', (makeKind) => {
+const sqliteWithWorkerKind = (): StorageKind => sqliteKind(true);
+
+describe.each([memoryKind, sqliteKind, sqliteWithWorkerKind, redisKind])('storage contract: %o', (makeKind) => {
   let kind: StorageKind;
   afterEach(() => kind.cleanup());
 

@@ -41,9 +41,14 @@ describe('the JSON text of a write made from its value\'s text', () => {
     { name: 'a removal', spec: { op: 'change', keys: ['activeRooms', '123456'], value: null }, message: { op: 'change', path: 'activeRooms/123456', value: null } },
     { name: 'an append', spec: { op: 'append', keys: ['activeRooms', '123456', 'points'], start: 31, items: stroke }, message: { op: 'append', path: 'activeRooms/123456/points', start: 31, items: stroke } },
     { name: 'a path that JSON must escape', spec: { op: 'change', keys: ['a"b', 'c\\d'], value: 1 }, message: { op: 'change', path: 'a"b/c\\d', value: 1 } },
+    {
+      name: 'an update of lines that JSON must escape',
+      spec: { op: 'update', keys: ['activeRooms', '123456'], changes: [{ keys: ['activeRooms', '123456', 'chat', '-N"1'], value: line }, { keys: ['activeRooms', '123456', 'state', 'turn'], value: null }] },
+      message: { op: 'update', path: 'activeRooms/123456', changes: [['chat/-N"1', line], ['state/turn', null]] },
+    },
   ];
   it.each(frames)('frames $name as JSON.stringify would', ({ spec, message }) => {
-    const text = new ValueText(spec.op === 'change' ? spec.value : spec.items);
+    const text = spec.op === 'update' ? undefined : new ValueText(spec.op === 'change' ? spec.value : spec.items);
     expect(encodeFrame(spec)).toBe(JSON.stringify(message));
     expect(encodeFrame({ ...spec, text } as FrameSpec)).toBe(JSON.stringify(message));
   });

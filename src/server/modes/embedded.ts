@@ -25,8 +25,10 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
   const ownershipStore = new SqliteOwnershipStore(db);
   const { ownership, rules } = roomRules(ownershipStore, now, config);
   ownership.load(ownershipStore.all());
+  // A large room's next snapshot is made by a worker thread, not by the one that serves every room.
+  const storage = new SqliteTreeStorage(db, { snapshotsOffThread: true, onError: (error) => logger.error({ err: error }, 'a room snapshot was not made off the serving thread') });
   const engine = new Engine({
-    storage: new SqliteTreeStorage(db),
+    storage,
     rules,
     partitionDepth: 2,
     now,
@@ -86,6 +88,7 @@ export function openEmbedded({ config, now, logger }: RoomDatabaseOptions): Room
       timers.close();
       referee.close();
       engine.close();
+      storage.close();
       await checkpoints.stop();
       db.close();
     },

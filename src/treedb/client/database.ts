@@ -313,6 +313,12 @@ export class Database {
         for (const subscription of this.subscriptions.values()) subscription.applyChange(keys, message.value);
         return;
       }
+      case 'update': {
+        const keys = splitPath(message.path);
+        const changes = message.changes.map(([relative, value]) => [keys.concat(splitPath(relative)), value] as const);
+        for (const subscription of this.subscriptions.values()) subscription.applyUpdate(changes);
+        return;
+      }
       case 'append': {
         const keys = splitPath(message.path);
         for (const subscription of this.subscriptions.values()) {

@@ -54,12 +54,24 @@ export class Subscription {
 
   /** Applies a change at the path of `keys` (the new value there) if it touches this path. */
   applyChange(keys: readonly string[], value: Json): void {
-    if (this.server === undefined) return;
+    if (this.take(keys, value)) this.show(false);
+  }
+
+  /** Applies one write's changes (none below another) and shows listeners the value they leave, once. */
+  applyUpdate(changes: ReadonlyArray<readonly [keys: readonly string[], value: Json]>): void {
+    let touched = false;
+    for (const [keys, value] of changes) touched = this.take(keys, value) || touched;
+    if (touched) this.show(false);
+  }
+
+  /** Takes a change at the path of `keys` into the server's value; false when it does not touch this path. */
+  private take(keys: readonly string[], value: Json): boolean {
+    if (this.server === undefined) return false;
     // The keys past this path are read where they lie, not copied out.
     if (isPrefix(this.keys, keys)) this.server = setAt(this.server, keys, value, this.keys.length);
     else if (isPrefix(keys, this.keys)) this.server = getAt(value, this.keys, keys.length);
-    else return;
-    this.show(false);
+    else return false;
+    return true;
   }
 
   /** Applies items appended to the list at the path of `keys`; false when this copy cannot (ask again). */

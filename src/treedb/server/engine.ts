@@ -12,7 +12,8 @@ import { randomBytes } from 'node:crypto';
 import { DatabaseError, ERROR_CODES, LIMITS, updateChildKeys, type Json } from '../protocol.js';
 import { extendsList, getAt, isMap, jsonEqual, normalize, setAt, withItems } from '../tree.js';
 import { applyPartitionOp } from './partition_ops.js';
-import { ObserverIndex, OutgoingFrame, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
+import { makeChildren } from './persistent_children.js';
+import { changesFrame, ObserverIndex, OutgoingFrame, type Change, type Delivery, type FrameSpec, type Subscriber } from './observer_index.js';
 import { PartitionCommitError, partitionKeyOf, type CommitEvent, type Identity, type PartitionChange, type PartitionOp, type Rules, type Trigger, type TreeStorage, type WriteId } from './types.js';
 import { ValueText } from './value_text.js';
 import { VolatileMask } from './volatile_mask.js';
@@ -373,7 +374,6 @@ export class Engine {
     const before = partition?.value ?? null;
 
     let after: Json;
-    let changedKeys: string[];
     let ops: PartitionOp[];
     /** Set when the write adds items to the end of a list: the frame then carries only those. */
     let appended: { start: number; items: readonly Json[]; text: ValueText } | null = null;
@@ -386,8 +386,7 @@ export class Engine {
       this.checkWrite(identity, keys, value, undefined, operation.volatile === true, operation.address);
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
-      after = setAt(before, inner, value);
-      changedKeys = keys;
+      after = setAt(before, inner, value, 0, makeChildren);
       if (extendsList(old, value)) {
         const items = (value as Json[]).slice((old as Json[]).length);
         appended = { start: (old as Json[]).length, items, text: new ValueText(items) };
@@ -403,17 +402,14 @@ export class Engine {
       const names = Object.keys(children);
       after = before;
       ops = new Array<PartitionOp>(names.length);
-      let common: string[] | null = null;
       for (let i = 0; i < names.length; i++) {
         const relative = names[i];
         const childKeys = updateChildKeys(keys, relative);
         const value = normalize(children[relative], 0, owned);
         this.checkWrite(identity, childKeys, value, undefined, operation.volatile === true, operation.address);
-        after = setAt(after, childKeys, value, depth);
+        after = setAt(after, childKeys, value, depth, makeChildren);
         ops[i] = { kind: 'set', keys: childKeys.slice(depth), value };
-        common = common === null ? childKeys : commonPrefix(common, childKeys);
       }
-      changedKeys = common === null || common.length < keys.length ? keys : common;
     } else {
       const inner = keys.slice(depth);
       const old = getAt(before, inner);
@@ -427,16 +423,16 @@ export class Engine {
       if (!Array.isArray(items)) throw new DatabaseError('invalid_value', 'An append needs a list of items.');
       const value = withItems(old, items);
       this.checkWrite(identity, keys, value, oldLength, false, operation.address);
-      after = setAt(before, inner, value);
-      changedKeys = keys;
+      after = setAt(before, inner, value, 0, makeChildren);
       appended = { start: oldLength, items, text: new ValueText(items) };
       ops = [{ kind: 'append', keys: inner, items, text: appended.text }];
       madeList = value;
     }
 
-    const beforeAt = getAt(before, changedKeys, depth);
-    const afterAt = getAt(after, changedKeys, depth);
-    if (after === before || jsonEqual(beforeAt, afterAt)) {
+    // Compared where the writes wrote, never at a node above them (an update's children meet at a
+    // chat of a thousand lines): every change a write makes lies at or below a path it wrote.
+    const changed = after === before ? [] : ops.filter((op) => !jsonEqual(getAt(before, op.keys), getAt(after, op.keys)));
+    if (changed.length === 0) {
       // Its id is stored all the same: a resend after a restart must not undo what came after it.
       if (wid) this.dirtyOf(partitionKey, before).writeIds.push({ identity: identity!, wid });
       // The list stored is the one the writer wrote, and it may append to it.
@@ -468,10 +464,20 @@ export class Engine {
     }
     else this.partitions.set(partitionKey, { value: after, updatedAt: this.now() });
 
-    const event: CommitEvent = { partition: keys.slice(0, depth), before, after, identity };
+    const partitionKeys = keys.slice(0, depth);
+    const event: CommitEvent = { partition: partitionKeys, before, after, identity };
     for (const trigger of this.applyTriggers) trigger(event);
-    const frame: FrameSpec = appended ? { op: 'append', keys, ...appended } : { op: 'change', keys: changedKeys, value: afterAt, text: afterAt === text?.value ? text : undefined };
-    return { deliveries: this.observers.deliveries(changedKeys, beforeAt, afterAt, frame), event, unstored };
+    let frame: FrameSpec;
+    if (appended) frame = { op: 'append', keys, ...appended };
+    else if (operation.op === 'update') {
+      const changes = outermost(partitionKeys, changed, after);
+      frame = changesFrame(changes.map((change) => change.keys).reduce(commonPrefix), changes);
+    }
+    else {
+      const value = getAt(after, keys, depth);
+      frame = { op: 'change', keys, value, text: value === text?.value ? text : undefined };
+    }
+    return { deliveries: this.observers.deliveries(frame.keys, getAt(before, frame.keys, depth), getAt(after, frame.keys, depth), frame), event, unstored };
   }
 
   /** The partition's record of what changed since the last commit; `before` is its value now. */
@@ -625,13 +631,42 @@ export class Engine {
   }
 }
 
+/**
+ * The new values at the paths an update changed, but for a path below another (its value is part of
+ * the other's), each the value the write left there: whatever order they are taken in, they make
+ * what the write made.
+ */
+function outermost(partition: readonly string[], ops: readonly PartitionOp[], after: Json): Change[] {
+  const paths = new Set(ops.map((op) => op.keys.join('/')));
+  const taken = new Set<string>();
+  const out: Change[] = [];
+  for (const op of ops) {
+    const path = op.keys.join('/');
+    // Once each, however many children named the path.
+    if (taken.has(path) || hasAncestorIn(op.keys, paths)) continue;
+    taken.add(path);
+    out.push({ keys: partition.concat(op.keys), value: getAt(after, op.keys) });
+  }
+  return out;
+}
+
+/** Whether a path above `keys` is among `paths` (keys joined by "/", which no key holds). */
+function hasAncestorIn(keys: readonly string[], paths: ReadonlySet<string>): boolean {
+  let path = '';
+  for (let i = 0; i < keys.length - 1; i++) {
+    path = i === 0 ? keys[0] : `${path}/${keys[i]}`;
+    if (paths.has(path)) return true;
+  }
+  return false;
+}
+
 /** Who made a list: a write id of an identity's (its client's session is part of the id). */
 function makerOf(identity: Identity, wid: string): string {
   return `${identity ?? ''} ${wid}`;
 }
 
 /** The longest path that both `a` and `b` begin with. */
-function commonPrefix(a: string[], b: readonly string[]): string[] {
+function commonPrefix(a: readonly string[], b: readonly string[]): readonly string[] {
   let i = 0;
   while (i < a.length && i < b.length && a[i] === b[i]) i++;
   return i === a.length ? a : a.slice(0, i);

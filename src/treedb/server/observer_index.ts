@@ -25,19 +25,39 @@ export class OutgoingFrame {
   }
 }
 
+/** A new value at a path. */
+export interface Change {
+  readonly keys: readonly string[];
+  readonly value: Json;
+}
+
 /**
- * A frame before it is encoded: a new value at a path, or items appended to a list there. `text`,
- * when there, is the JSON text of the value or the items, shared with the write's stored form.
+ * A frame before it is encoded: a new value at a path, new values at paths below one (`changes`,
+ * none below another, each below `keys`), or items appended to a list there. `text`, when there,
+ * is the JSON text of the value or the items, shared with the write's stored form.
  */
 export type FrameSpec =
   | { readonly op: 'change'; readonly keys: readonly string[]; readonly value: Json; readonly text?: ValueText }
+  | { readonly op: 'update'; readonly keys: readonly string[]; readonly changes: readonly Change[] }
   | { readonly op: 'append'; readonly keys: readonly string[]; readonly start: number; readonly items: readonly Json[]; readonly text?: ValueText };
 
 /** The frame's JSON text: the same as `JSON.stringify` of the message it stands for. */
 export function encodeFrame(spec: FrameSpec): string {
   const path = JSON.stringify(spec.keys.join('/'));
   if (spec.op === 'change') return `{"op":"change","path":${path},"value":${spec.text?.text ?? JSON.stringify(spec.value)}}`;
+  if (spec.op === 'update') {
+    const changes = spec.changes.map(({ keys, value }) => `[${JSON.stringify(keys.slice(spec.keys.length).join('/'))},${JSON.stringify(value)}]`);
+    return `{"op":"update","path":${path},"changes":[${changes.join(',')}]}`;
+  }
   return `{"op":"append","path":${path},"start":${spec.start},"items":${spec.text?.text ?? JSON.stringify(spec.items)}}`;
+}
+
+/**
+ * The frame for `changes` (none below another, each below `keys`): the one change itself, or all
+ * of them below `keys`.
+ */
+export function changesFrame(keys: readonly string[], changes: readonly Change[]): FrameSpec {
+  return changes.length === 1 ? { op: 'change', keys: changes[0].keys, value: changes[0].value } : { op: 'update', keys, changes };
 }
 
 /** One frame and everyone who receives it. */
@@ -100,8 +120,35 @@ export class ObserverIndex {
     if (!above && !(node && node.children.size > 0)) return NONE;
     const out: Delivery[] = [];
     if (above) out.push({ subscribers: above, frame: encodeFrame(frame) });
-    if (node && node.children.size > 0) this.below(node, [...keys], before, after, new Set(above ?? []), out);
+    if (node && node.children.size > 0) {
+      if (frame.op === 'update') this.belowChanges(node, [...keys], frame.changes, before, after, new Set(above ?? []), out);
+      else this.below(node, [...keys], before, after, new Set(above ?? []), out);
+    }
     return out;
+  }
+
+  /**
+   * Observers below the path of an update frame hear only of the changes that reach them: a change
+   * at or above their path is their new value; those below it are sent on as they are, so an
+   * observer of a chat of a thousand lines hears of the two lines a write changed, not the chat.
+   */
+  private belowChanges(node: TrieNode, path: string[], changes: readonly Change[], before: Json, after: Json, reached: Set<Subscriber>, out: Delivery[]): void {
+    for (const [key, child] of node.children) {
+      const inside = changes.filter((change) => change.keys[path.length] === key);
+      if (inside.length === 0) continue;
+      const childPath = [...path, key];
+      const childBefore = getAt(before, [key]);
+      const childAfter = getAt(after, [key]);
+      const whole = inside.find((change) => change.keys.length === childPath.length);
+      const fresh = [...child.subscribers].filter((subscriber) => !reached.has(subscriber));
+      if (fresh.length > 0) {
+        out.push({ subscribers: fresh, frame: encodeFrame(whole ? { op: 'change', keys: childPath, value: childAfter } : changesFrame(childPath, inside)) });
+        for (const subscriber of fresh) reached.add(subscriber);
+      }
+      if (whole) this.below(child, childPath, childBefore, childAfter, reached, out);
+      else this.belowChanges(child, childPath, inside, childBefore, childAfter, reached, out);
+      for (const subscriber of fresh) reached.delete(subscriber);
+    }
   }
 
   /** `reached`: the subscribers reached at or above `path`; it is as it was given when this returns. */

@@ -1,6 +1,7 @@
 /** Replaying the writes that storage keeps for a partition, and when to compact them. */
 import type { Json } from '../protocol.js';
 import { getAt, setAt, withItems } from '../tree.js';
+import { makeChildren } from './persistent_children.js';
 import type { PartitionOp } from './types.js';
 
 /**
@@ -15,9 +16,9 @@ export function opText(op: PartitionOp): string {
 
 /** The partition's value after one stored write. */
 export function applyPartitionOp(value: Json, op: PartitionOp): Json {
-  if (op.kind === 'set') return setAt(value, op.keys, op.value);
+  if (op.kind === 'set') return setAt(value, op.keys, op.value, 0, makeChildren);
   const list = getAt(value, op.keys);
-  return setAt(value, op.keys, withItems(list, op.items));
+  return setAt(value, op.keys, withItems(list, op.items), 0, makeChildren);
 }
 
 /** A log may grow to this many bytes, or to the size of its snapshot if larger, before compaction. */
@@ -35,4 +36,12 @@ export interface LogSize {
  */
 export function fitsInLog(size: LogSize, added: number): boolean {
   return size.log + added <= Math.max(MIN_LOG_BYTES, size.snapshot);
+}
+
+/**
+ * Whether a log whose next snapshot is being made elsewhere takes `added` bytes more meanwhile:
+ * up to four times what `fitsInLog` allows, after which the snapshot is written where it is due.
+ */
+export function fitsWhileCompacting(size: LogSize, added: number): boolean {
+  return size.log + added <= 4 * Math.max(MIN_LOG_BYTES, size.snapshot);
 }

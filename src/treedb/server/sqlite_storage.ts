@@ -1,6 +1,8 @@
+import { Worker } from 'node:worker_threads';
 import type { Database, Statement } from 'better-sqlite3';
 import { LIMITS, type Json } from '../protocol.js';
-import { applyPartitionOp, fitsInLog, opText, type LogSize } from './partition_ops.js';
+import { applyPartitionOp, fitsInLog, fitsWhileCompacting, opText, type LogSize } from './partition_ops.js';
+import type { SnapshotReply, SnapshotRequest } from './snapshot_maker.js';
 import type { PartitionChange, PartitionOp, StoredPartition, TreeStorage, WriteId } from './types.js';
 
 /**
@@ -40,10 +42,35 @@ const WRITE_IDS_KEY = '#write-ids';
 interface StoredLog extends LogSize {
   /** The `seq` of each row of the partition's log. */
   readonly rows: number[];
+  /** The bytes of each row of the log, in the same order. */
+  readonly sizes: number[];
 }
 
-/** What a commit did to a partition, taken into `logs` once the transaction has committed. */
-type Stored = { readonly kind: 'removed' } | { readonly kind: 'snapshot'; readonly bytes: number } | { readonly kind: 'logged'; readonly bytes: number; readonly rows: readonly number[] };
+/**
+ * What a commit did to a partition, taken into `logs` once the transaction has committed. A log
+ * that outgrew its snapshot while a worker makes snapshots asks for its next one (`due`).
+ */
+type Stored =
+  | { readonly kind: 'removed' }
+  | { readonly kind: 'snapshot'; readonly bytes: number }
+  | { readonly kind: 'logged'; readonly rows: readonly number[]; readonly sizes: readonly number[]; readonly due: boolean };
+
+export interface SqliteStorageOptions {
+  /**
+   * Whether a partition's next snapshot is made by a worker thread with a connection of its own
+   * (for a file; an in-memory database makes them where they are due, as without it). The thread
+   * that serves the rooms then only writes the text it is handed.
+   */
+  snapshotsOffThread?: boolean;
+  /** Told when the worker failed (snapshots are made where they are due from then on) or a snapshot it made could not be written. */
+  onError?: (error: Error) => void;
+}
+
+/** A snapshot the worker is making: of the log as it was, with its first `count` rows. */
+interface Making {
+  readonly log: StoredLog;
+  readonly count: number;
+}
 
 /**
  * Partitions in SQLite: per partition a snapshot (JSON text) and a log of the writes since it, so a
@@ -59,6 +86,11 @@ type Stored = { readonly kind: 'removed' } | { readonly kind: 'snapshot'; readon
  * A partition's write time is that of its snapshot or of its latest logged write, whichever is
  * later: an append leaves the snapshot's row alone, as rewriting a row that holds a large
  * drawing only to change its time cost as much as the append itself.
+ *
+ * With `snapshotsOffThread`, a log that outgrows its snapshot goes on taking writes while a worker
+ * replays it onto the snapshot, as a restart would, and makes the JSON text: a room of 20,000
+ * drawing points held the serving thread for 20 to 30 ms to make its own. The worker's text then
+ * replaces the snapshot and the rows it took in; the rows logged meanwhile stay.
  */
 export class SqliteTreeStorage implements TreeStorage {
   private readonly upsert: Statement<[string, string, number]>;
@@ -66,6 +98,8 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly appendOp: Statement<[string, string, number]>;
   /** Deletes the rows whose `seq` the JSON list given holds. */
   private readonly deleteRows: Statement<[string]>;
+  /** `replaceLog` in a transaction of its own, for a snapshot the worker made. */
+  private readonly writeSnapshot: (key: string, snapshot: string, at: number, rows: readonly number[]) => void;
   /** One transaction for a whole commit, made once: making it anew cost every commit its wrappers. */
   private readonly commitChanges: (changes: ReadonlyMap<string, PartitionChange>, now: number) => Map<string, Stored>;
   /** Every stored partition's snapshot and log, as the file holds them. */
@@ -74,8 +108,16 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly pruneWriteIds: Statement<[number]>;
   /** The first `seq` of write ids stored at each minute, oldest first, so that pruning deletes a range of rows. */
   private readonly writeIdMarks: Array<{ readonly at: number; readonly seq: number }> = [];
+  private worker: Worker | null = null;
+  /** The snapshots the worker is making, by partition. */
+  private readonly making = new Map<string, Making>();
+  private readonly onError: (error: Error) => void;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    options: SqliteStorageOptions = {},
+  ) {
+    this.onError = options.onError ?? (() => {});
     db.exec(`CREATE TABLE IF NOT EXISTS partitions (
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL,
@@ -102,8 +144,9 @@ export class SqliteTreeStorage implements TreeStorage {
       if (writeIds.length > 0) this.storeWriteIds(writeIds, now);
       return stored;
     });
+    this.writeSnapshot = db.transaction((key: string, snapshot: string, at: number, rows: readonly number[]) => this.replaceLog(key, snapshot, at, rows));
     const snapshots = db.prepare('SELECT key, length(value) AS bytes FROM partitions').all() as Array<{ key: string; bytes: number }>;
-    for (const { key, bytes } of snapshots) this.logs.set(key, { snapshot: bytes, log: 0, rows: [] });
+    for (const { key, bytes } of snapshots) this.logs.set(key, { snapshot: bytes, log: 0, rows: [], sizes: [] });
     const rows = db.prepare('SELECT seq, key, length(op) AS bytes FROM partition_ops ORDER BY seq').all() as Array<{ seq: number; key: string; bytes: number }>;
     const stray: number[] = [];
     for (const { seq, key, bytes } of rows) {
@@ -115,10 +158,12 @@ export class SqliteTreeStorage implements TreeStorage {
       }
       log.log += bytes;
       log.rows.push(seq);
+      log.sizes.push(bytes);
     }
     // Rows that no partition holds are dropped: a partition made later under their key would have
     // them replayed onto it. (Removing or compacting a partition deletes its rows with it.)
     if (stray.length > 0) this.deleteRows.run(JSON.stringify(stray));
+    if (options.snapshotsOffThread && !db.memory && !db.readonly) this.startWorker();
   }
 
   loadAll(): Iterable<StoredPartition> {
@@ -149,16 +194,63 @@ export class SqliteTreeStorage implements TreeStorage {
     // Taken in only now: a transaction that failed wrote none of it.
     for (const [key, stored] of this.commitChanges(changes, now)) {
       if (stored.kind === 'removed') this.logs.delete(key);
-      else if (stored.kind === 'snapshot') this.logs.set(key, { snapshot: stored.bytes, log: 0, rows: [] });
+      else if (stored.kind === 'snapshot') this.logs.set(key, { snapshot: stored.bytes, log: 0, rows: [], sizes: [] });
       else {
         const log = this.logs.get(key)!;
-        log.log += stored.bytes;
-        log.rows.push(...stored.rows);
+        for (let i = 0; i < stored.rows.length; i++) {
+          log.log += stored.sizes[i];
+          log.rows.push(stored.rows[i]);
+          log.sizes.push(stored.sizes[i]);
+        }
+        // Asked only once the rows are committed, so that the worker's connection reads them.
+        if (stored.due) this.askSnapshot(key, log);
       }
     }
   }
 
-  close(): void {}
+  /** Ends the worker; snapshots it had still to make are made where they are due. */
+  close(): void {
+    this.worker?.postMessage('close');
+    this.worker = null;
+    this.making.clear();
+  }
+
+  private startWorker(): void {
+    const worker = new Worker(new URL('./snapshot_worker.mjs', import.meta.url), { workerData: { path: this.db.name } });
+    worker.unref();
+    worker.on('message', (reply: SnapshotReply) => this.takeSnapshot(reply));
+    const fail = (error: Error): void => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.making.clear();
+      this.onError(error);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The worker that makes snapshots stopped (exit code ${code}).`)));
+    this.worker = worker;
+  }
+
+  private askSnapshot(key: string, log: StoredLog): void {
+    if (!this.worker || this.making.has(key)) return;
+    this.making.set(key, { log, count: log.rows.length });
+    this.worker.postMessage({ key, seqs: log.rows } satisfies SnapshotRequest);
+  }
+
+  /** Writes a snapshot the worker made, unless its partition was written whole or removed since. */
+  private takeSnapshot(reply: SnapshotReply): void {
+    const making = this.making.get(reply.key);
+    this.making.delete(reply.key);
+    if (!making || !this.db.open || this.logs.get(reply.key) !== making.log) return;
+    if (!reply.ok) return this.onError(new Error(reply.message));
+    const { log, count } = making;
+    try {
+      this.writeSnapshot(reply.key, reply.text, reply.at, log.rows.slice(0, count));
+    } catch (error) {
+      return this.onError(error instanceof Error ? error : new Error(String(error)));
+    }
+    const sizes = log.sizes.slice(count);
+    this.logs.set(reply.key, { snapshot: reply.text.length, log: sizes.reduce((sum, bytes) => sum + bytes, 0), rows: log.rows.slice(count), sizes });
+  }
 
   /** One row for a commit's write ids, grouped by identity; rows older than a resend can come are deleted. */
   private storeWriteIds(writeIds: readonly WriteId[], now: number): void {
@@ -198,11 +290,20 @@ export class SqliteTreeStorage implements TreeStorage {
     if (log) {
       const texts = stored.map(opText);
       const bytes = texts.reduce((sum, text) => sum + text.length, 0);
-      if (fitsInLog(log, bytes)) return { kind: 'logged', bytes, rows: texts.map((text) => Number(this.appendOp.run(key, text, now).lastInsertRowid)) };
+      const fits = fitsInLog(log, bytes);
+      if (fits || (this.worker && fitsWhileCompacting(log, bytes))) {
+        const rows = texts.map((text) => Number(this.appendOp.run(key, text, now).lastInsertRowid));
+        return { kind: 'logged', rows, sizes: texts.map((text) => text.length), due: !fits };
+      }
     }
     const snapshot = JSON.stringify(value);
-    this.upsert.run(key, snapshot, now);
-    if (log && log.rows.length > 0) this.deleteRows.run(JSON.stringify(log.rows));
+    this.replaceLog(key, snapshot, now, log?.rows ?? []);
     return { kind: 'snapshot', bytes: snapshot.length };
+  }
+
+  /** Writes a partition's snapshot and deletes the rows of its log that it holds. */
+  private replaceLog(key: string, snapshot: string, at: number, rows: readonly number[]): void {
+    this.upsert.run(key, snapshot, at);
+    if (rows.length > 0) this.deleteRows.run(JSON.stringify(rows));
   }
 }
