@@ -47,6 +47,9 @@ describe('a drawer who closes its page mid-turn', () => {
     await wordWindow(bob.page).then((next) => next.waitFor({ timeout: 15_000 }));
     await expect.poll(() => toastTexts(cat.page), { timeout: 15_000 }).toContain("Bob's turn");
     await playTurn(bob, cat);
+    // The turn-end board dims Ann, gone, as every list of the room does.
+    const awayLines = gameScreen(cat.page).getByTestId('turn-score-board').locator('li[data-away="true"]');
+    expect((await awayLines.allTextContents()).map((line) => line.split(':')[0])).toEqual(['Ann']);
     await playTurn(cat, bob);
     // Ann's second turn is skipped too; then Bob and Cat draw once more.
     await playTurn(bob, cat);

@@ -20,6 +20,7 @@ export function buildScoreBoard(players: readonly Player[], state: DrawAndGuessS
         isHost: false,
         points: isDrawer ? (player.points ?? 0) + drawerScore : player.points,
         latestPointsEarned: latest,
+        away: player.away,
       }),
     );
   }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Player } from '../../../models/player.js';
 import { consoleDebugLog } from '../../../utils/debug_log.js';
+import { AWAY_OPACITY } from '../../../widgets/player_marks.js';
 
 /** What the turn-end board shows of the game state. */
 export interface TurnEndInfo {
@@ -52,8 +53,9 @@ export function FinalScoreOverlay({ state }: { readonly state: TurnEndInfo }): R
 function ScoreLine({ player, index }: { readonly player: Player; readonly index: number }): ReactNode {
   consoleDebugLog(`INDEX: ${index}`);
   const earned = player.latestPointsEarned ?? 0;
+  // An away player is dimmed, as in every other list; its line reads the same.
   return (
-    <li>
+    <li data-away={player.away} style={{ opacity: player.away ? AWAY_OPACITY : 1 }}>
       {`${player.name ?? ''}: ${player.points ?? 0}`}
       <span style={{ color: earned >= 0 ? '#81C784' : '#FF8A80' }}>{` (${signedScore(earned)})`}</span>
     </li>
