@@ -24,7 +24,7 @@ const PAIR_ADDRESS = '127.0.0.2';
 const GIVE_UP_MS = 2000;
 
 const dataDir = mkdtempSync(joinPath(tmpdir(), 'quillo-flood-'));
-const server = await spawnServer('bench/support/game_server_process.ts', {}, [dataDir]);
+const server = await spawnServer('bench/support/game_server_process.ts', { BENCH_DEFAULT_LIMITS: '1' }, [dataDir]);
 const url = `ws://127.0.0.1:${server.port}/db`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

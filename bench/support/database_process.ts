@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../src/server/sqlite.js';
 import { startWalCheckpoints } from '../../src/server/wal_checkpoints.js';
+import { LOOPBACK_CLIENT_LIMITS } from './loopback_limits.js';
 import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { MemoryTreeStorage } from '../../src/treedb/server/memory_storage.js';
@@ -27,10 +28,7 @@ startWalCheckpoints(sqlite, { onError: (error) => console.error(error) });
 const storage = process.env.BENCH_STORAGE === 'memory' ? new MemoryTreeStorage() : new SqliteTreeStorage(sqlite, { snapshotsOffThread: true, onError: (error) => console.error(error) });
 const engine = new Engine({ storage, rules: allowAll });
 const http = createServer((_request, response) => response.writeHead(404).end());
-// Every load generator's client connects from loopback: the limits across sockets of one address
-// would hold all but the first 50 of them.
-const unlimited = { perSecond: 1_000_000, burst: 1_000_000 };
-attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 }, limits: { socketsPerAddress: 1_000_000, perIdentity: unlimited, perAddress: unlimited } });
+attachEndpoint(http, engine, { rate: { perSecond: 100_000, burst: 100_000 }, limits: LOOPBACK_CLIENT_LIMITS });
 http.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port })}\n`);
 });

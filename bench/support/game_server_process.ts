@@ -9,7 +9,25 @@ import { startServer } from '../../src/server/server.js';
 import type { Json } from '../../src/treedb/protocol.js';
 
 const dataDir = process.argv[2];
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app'), logger: pino({ level: 'silent' }) });
+/**
+ * Every phone of a load bench connects from loopback, one address, whose limits would hold back
+ * thousands of phones (50 sockets, 20 rooms an hour, 120 looks for a free room id a minute): they
+ * are lifted, unless the bench measures the server as set up by default (`BENCH_DEFAULT_LIMITS=1`,
+ * the flood bench).
+ */
+const loopbackLimits = process.env.BENCH_DEFAULT_LIMITS
+  ? {}
+  : {
+      socketsPerAddress: 1_000_000,
+      opsPerIdentity: 1_000_000,
+      opsPerAddress: 1_000_000,
+      roomsPerHourPerIdentity: 1_000_000,
+      roomsPerHourPerAddress: 1_000_000,
+      // Making a room looks for a free id first: a read of a room that does not exist.
+      missingRoomsPerMinutePerIdentity: 1_000_000,
+      missingRoomsPerMinutePerAddress: 1_000_000,
+    };
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: join(dataDir, 'no-app'), logger: pino({ level: 'silent' }), ...loopbackLimits });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
 
 const room = (i: number) => ['activeRooms', String(100000 + i)];

@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { DEFAULT_LEASE_MS } from '../../src/server/modes/shared.js';
+import { LOOPBACK_CLIENT_LIMITS } from './loopback_limits.js';
 import { attachEndpoint } from '../../src/treedb/server/endpoint.js';
 import { Engine } from '../../src/treedb/server/engine.js';
 import { LeaseManager } from '../../src/treedb/server/redis/leases.js';
@@ -40,7 +41,7 @@ router = new PartitionRouter({ engine, storage, leases, redis, subscriber, hooks
 await router.start();
 
 const http = createServer((_request, response) => response.writeHead(404).end());
-attachEndpoint(http, router, { rate: { perSecond: 100_000, burst: 100_000 } });
+attachEndpoint(http, router, { rate: { perSecond: 100_000, burst: 100_000 }, limits: LOOPBACK_CLIENT_LIMITS });
 http.listen(0, '127.0.0.1', () => {
   process.stdout.write(`${JSON.stringify({ port: (http.address() as AddressInfo).port, processId })}\n`);
 });
