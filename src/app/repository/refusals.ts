@@ -13,6 +13,8 @@ export const MAX_MESSAGE_LENGTH = 300;
 export const MAX_DRAWING_ENTRIES = 100_000;
 
 export const ROOM_FULL_TEXT = 'This room is full';
+/** The one entry a joining phone is refused (the rules' `permission_denied`): the host removed it from that room. */
+export const REMOVED_TEXT = 'You were removed from the room';
 export const DRAWING_FULL_TEXT = 'The drawing is full';
 
 export type PlayerAction = 'create' | 'join' | 'chat' | 'draw';
@@ -25,6 +27,7 @@ const TEXTS: Readonly<Record<PlayerAction, Texts>> = {
     no_free_room_id: 'No room id is free right now. Try again later.',
   },
   join: {
+    permission_denied: REMOVED_TEXT,
     full: ROOM_FULL_TEXT,
     too_large: ROOM_FULL_TEXT,
   },

@@ -5,8 +5,6 @@ import type { ReactNode } from 'react';
 import type { Route } from '../navigation/navigator.js';
 import { modalRoute, RouteDialog, useCloseRoute } from '../widgets/route_modals.js';
 
-export { REMOVED_TEXT, ROOM_ENDED_TEXT } from './seat_return.js';
-
 function NoticeDialog({ text }: { readonly text: string }): ReactNode {
   const close = useCloseRoute();
   return (

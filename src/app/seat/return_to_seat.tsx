@@ -9,8 +9,9 @@ import type { SeatStore, StoredSeat } from '../platform/seat_store.js';
 import type { DataRepository } from '../repository/data_repository.js';
 import { WaitingForPlayersPage } from '../waiting_for_players/waiting_for_players_page.js';
 import { modalRoute, RouteDialog, useCloseRoute } from '../widgets/route_modals.js';
-import { noticeRoute, REMOVED_TEXT, ROOM_ENDED_TEXT } from './notice_dialog.js';
-import { goBackToSeat, seatAtStartUp, type StartUpSeat } from './seat_return.js';
+import { REMOVED_TEXT } from '../repository/refusals.js';
+import { noticeRoute } from './notice_dialog.js';
+import { goBackToSeat, ROOM_ENDED_TEXT, seatAtStartUp, type StartUpSeat } from './seat_return.js';
 
 interface Seating {
   readonly repository: DataRepository;

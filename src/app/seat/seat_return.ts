@@ -1,9 +1,8 @@
 import type { StoredSeat, SeatStore } from '../platform/seat_store.js';
 import type { DataRepository, SeatReturn } from '../repository/data_repository.js';
 
-/** The texts the phone shows when its seat is gone. */
+/** The text the phone shows when its room is gone. */
 export const ROOM_ENDED_TEXT = 'This room has ended';
-export const REMOVED_TEXT = 'You were removed from the room';
 
 /** What a start-up finds of the seat it remembers. */
 export type StartUpSeat =

@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { useRepository, useSeats } from '../bloc/react.js';
 import type { Player } from '../models/player.js';
 import { useNavigator } from '../navigation/navigator_view.js';
-import { noticeRoute, REMOVED_TEXT } from './notice_dialog.js';
+import { REMOVED_TEXT } from '../repository/refusals.js';
+import { noticeRoute } from './notice_dialog.js';
 
 /**
  * Keeps the phone in its seat while a screen of the room is open: the seat is remembered for the

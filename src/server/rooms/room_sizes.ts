@@ -100,7 +100,6 @@ export class RoomSizes {
     return estimate;
   }
 
-
   /** The size of `room` (the room `roomId`'s tree as it is now). */
   bytesOf(roomId: string, room: Json): number {
     if (!isMap(room)) {

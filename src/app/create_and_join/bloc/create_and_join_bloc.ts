@@ -2,9 +2,7 @@ import { Bloc } from '../../bloc/bloc.js';
 import { Player } from '../../models/player.js';
 import { Room } from '../../models/room.js';
 import type { DataRepository } from '../../repository/data_repository.js';
-import { DatabaseError } from '../../../treedb/client/index.js';
 import { refusalText, type PlayerAction } from '../../repository/refusals.js';
-import { REMOVED_TEXT } from '../../seat/seat_return.js';
 import { consoleDebugLog, type DebugLog } from '../../utils/debug_log.js';
 import { NAME_KEY, Quillo, type Prefs } from '../../utils/quillo.js';
 import { checkPlayerName } from '../../../shared/player_name.js';
@@ -82,8 +80,6 @@ export class CreateAndJoinBloc extends Bloc<CreateAndJoinEvent, CreateAndJoinSta
         const host = await this.repository.getHost(event.roomId);
         emit(new RoomJoinSuccess(event.roomId, player, host.name ?? ''));
       } catch (error) {
-        // The one entry a joining phone is refused: the host removed it from that room before.
-        if (error instanceof DatabaseError && error.code === 'permission_denied') return emit(new RoomJoinFailure(REMOVED_TEXT));
         emit(new RoomJoinFailure(this.failureText('join', error)));
       }
     });
